@@ -1,0 +1,70 @@
+// Service addresses of a build. Production values are what users get; the
+// development profile points at the local stand-ins that `npm run demo`
+// starts. Tests build their own record with `serviceSettings`.
+
+export interface ServiceSettings {
+  /** Shop portal base address, without a trailing slash. */
+  readonly portal: string;
+  /** Suffix appended to a workstation id to form its SSH host name, with its leading dot. */
+  readonly sshDomain: string;
+  /** TCP port of the workstations' SSH service. */
+  readonly sshPort: number;
+  /**
+   * Where SSH connections are dialled. Production leaves it unset and dials
+   * the derived host name itself; the development profile and the tests send
+   * every workstation host name to one loopback address, so that the derived
+   * name never needs an entry in the system's host table.
+   */
+  readonly sshDial?: { readonly host: string; readonly port: number };
+  /** Suffix that a Hysteria2 backup record's TLS server name must carry, with its leading dot. */
+  readonly hysteriaDomain: string;
+  /** Release folder the packaged Hysteria2 executables are taken from. */
+  readonly hysteriaBaseURL: string;
+  /** Offline installer download locations of Google Chrome, by platform key. */
+  readonly chromeDownloads: Readonly<Record<string, string>>;
+  /** Download pages of the browsers the client can use. */
+  readonly browserDownloads: Readonly<Record<'chrome' | 'firefox', string>>;
+  /** Base address of the AI service's HTTP API. */
+  readonly aiApiBase: string;
+}
+
+export const production: ServiceSettings = Object.freeze({
+  portal: 'https://shop.tavrik.com',
+  sshDomain: '.kesto.tavrik.com',
+  sshPort: 22,
+  hysteriaDomain: '.hy2.tavrik.com',
+  hysteriaBaseURL: 'https://github.com/apernet/hysteria/releases/download/app%2Fv2.14.0',
+  chromeDownloads: Object.freeze({
+    'win32-x64': 'https://dl.google.com/chrome/install/GoogleChromeStandaloneEnterprise64.msi',
+    'darwin-x64': 'https://dl.google.com/chrome/mac/universal/stable/GGRO/googlechrome.dmg',
+    'darwin-arm64': 'https://dl.google.com/chrome/mac/universal/stable/GGRO/googlechrome.dmg',
+    'linux-x64': 'https://dl.google.com/linux/direct/google-chrome-stable_current_amd64.deb',
+  }),
+  browserDownloads: Object.freeze({
+    chrome: 'https://www.google.com/chrome/',
+    firefox: 'https://www.mozilla.org/firefox/new/',
+  }),
+  aiApiBase: 'https://api.anthropic.com',
+});
+
+/** Loopback ports of the local stand-ins used by the development profile. */
+export const developmentPorts = Object.freeze({ portal: 47110, ssh: 47122, ai: 47130 });
+
+export const development: ServiceSettings = Object.freeze({
+  ...production,
+  portal: `http://127.0.0.1:${developmentPorts.portal}`,
+  sshDomain: '.kesto.test-workstation',
+  sshDial: Object.freeze({ host: '127.0.0.1', port: developmentPorts.ssh }),
+  hysteriaDomain: '.hy2.test-workstation',
+  aiApiBase: `http://127.0.0.1:${developmentPorts.ai}`,
+});
+
+/** The settings of this build (chosen when the bundle is built). */
+export function buildSettings(): ServiceSettings {
+  return process.env.KESTO_PROFILE === 'production' ? production : development;
+}
+
+/** A settings record for tests and tools: the development profile with some fields replaced. */
+export function serviceSettings(overrides: Partial<ServiceSettings>): ServiceSettings {
+  return Object.freeze({ ...development, ...overrides });
+}

@@ -1,0 +1,81 @@
+// The one door to the desktop shell. The product runs on Electron
+// (`./electron`); on machines without it the same application is hosted by
+// Chromium through a driver (`./chromium`). Nothing outside src/shell talks to
+// either directly.
+
+import type { EventRecord } from '../core/bridge-contract.ts';
+
+export interface DisplaySize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface MainWindowOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly backgroundColor: string;
+  /** Absolute path of the main page's HTML file. */
+  readonly pageFile: string;
+}
+
+export interface MessageBoxOptions {
+  readonly type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+}
+
+export interface MainWindow {
+  /** The file address of the page the window loaded. */
+  readonly pageUrl: string;
+  isDestroyed(): boolean;
+  /** Delivers an event record to the page's subscribers of that channel. */
+  send(channel: string, record: EventRecord): void;
+  /** A modal message box on this window; answers the index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }>;
+  focus(): void;
+  close(): void;
+}
+
+/** One operation call arriving from some page. */
+export interface InvokeRequest {
+  /** The main window whose page sent it, or none when another page did. */
+  readonly window: MainWindow | undefined;
+  /** Address of the frame that sent it. */
+  readonly frameUrl: string;
+  readonly operation: string;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * Answers an operation call. Resolving with undefined leaves the caller
+ * without any record (used for requests from foreign senders).
+ */
+export type InvokeListener = (request: InvokeRequest) => Promise<unknown>;
+
+export interface Shell {
+  readonly kind: 'electron' | 'chromium';
+  readonly platform: NodeJS.Platform;
+  /** Resolves once the shell can open windows. */
+  whenReady(): Promise<void>;
+  primaryDisplaySize(): DisplaySize;
+  /** The application's per-user data folder. */
+  userDataDir(): string;
+  createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
+  /** Registers the one listener for operation calls from pages. */
+  onInvoke(listener: InvokeListener): void;
+  onWindowAllClosed(listener: () => void): void;
+  /** Called when a quit begins; `preventDefault` holds it back until `quit` is called again. */
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
+  quit(): void;
+  readClipboardText(): Promise<string>;
+  writeClipboardText(text: string): Promise<void>;
+  /** Opens an address with the system's default handler. */
+  openExternal(url: string): Promise<void>;
+}
