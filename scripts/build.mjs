@@ -30,6 +30,7 @@ const pageFiles = [
   { from: 'node_modules/@xterm/xterm/css/xterm.css', to: 'window/xterm.css' },
 ];
 
+const loader = { '.py': 'text', '.txt': 'text', '.html': 'text' };
 const define = { 'process.env.KESTO_PROFILE': JSON.stringify(production ? 'production' : 'development') };
 
 await rm(dist, { recursive: true, force: true });
@@ -47,6 +48,7 @@ await Promise.all([
     target: 'node20',
     external: ['electron', 'cpu-features', './crypto/build/Release/sshcrypto.node'],
     define,
+    loader,
     sourcemap: production ? false : 'inline',
     logLevel: 'warning',
   })),
@@ -58,6 +60,7 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
     define,
+    loader,
     sourcemap: production ? false : 'inline',
     logLevel: 'warning',
   })),

@@ -2,7 +2,14 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
 
+const textFiles = /\.(py|txt|html)$/;
+
 export async function load(url, context, nextLoad) {
+  if (url.startsWith('file:') && textFiles.test(url)) {
+    // Programs and pages shipped as text, as the bundler's text loader does.
+    const text = await readFile(fileURLToPath(url), 'utf8');
+    return { format: 'module', source: `export default ${JSON.stringify(text)};`, shortCircuit: true };
+  }
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return nextLoad(url, context);
   const file = fileURLToPath(url);
   const source = await readFile(file, 'utf8');

@@ -1,0 +1,13 @@
+// Programs and pages shipped as text: importing one yields its source text.
+declare module '*.py' {
+  const text: string;
+  export default text;
+}
+declare module '*.txt' {
+  const text: string;
+  export default text;
+}
+declare module '*.html' {
+  const text: string;
+  export default text;
+}
