@@ -16,7 +16,8 @@ export async function load(url, context, nextLoad) {
   const { code } = await transform(source, {
     loader: 'ts',
     format: 'esm',
-    target: 'node20',
+    // 20.10 is the first node that keeps import attributes (JSON modules).
+    target: 'node20.10',
     sourcemap: 'inline',
     sourcefile: file,
   });
