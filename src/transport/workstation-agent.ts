@@ -1,0 +1,119 @@
+// The SSH agent used for workstation logins on Windows: the system's own
+// agent first, and when it is unavailable or holds no key, a short-lived
+// agent inside WSL loaded with the WSL user's default keys.
+
+import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { Duplex } from 'node:stream';
+import ssh2 from 'ssh2';
+import type { GetStreamCallback, IdentityCallback, SignCallback, SigningRequestOptions } from 'ssh2';
+import bridgeProgram from './wsl-agent-bridge.py';
+
+const { BaseAgent, OpenSSHAgent, createAgent } = ssh2;
+type Agent = InstanceType<typeof BaseAgent>;
+type PublicKey = Parameters<Agent['sign']>[0];
+
+/** Starts a child process; the system's `spawn` unless a test stands in. */
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface WslAgentOptions {
+  /** The WSL launcher program (default `wsl.exe`). */
+  readonly launcher?: string;
+  readonly spawn?: SpawnFunction;
+}
+
+export const defaultWslLauncher = 'wsl.exe';
+
+/**
+ * Arguments of the WSL launcher for one bridge: a fresh ssh-agent inside WSL
+ * that runs the bridge program as its child, with SSH_AUTH_SOCK pointing at it.
+ */
+export function wslBridgeArguments(): string[] {
+  return ['--exec', '/usr/bin/ssh-agent', '/usr/bin/python3', '-c', bridgeProgram];
+}
+
+/**
+ * An OpenSSH agent client whose every request runs over its own WSL bridge
+ * process: the bridge's standard input and output are the agent connection.
+ */
+export class WslWorkstationAgent extends OpenSSHAgent {
+  readonly #launcher: string;
+  readonly #spawn: SpawnFunction;
+
+  constructor(options: WslAgentOptions = {}) {
+    super('');
+    this.#launcher = options.launcher ?? defaultWslLauncher;
+    this.#spawn = options.spawn ?? spawnProcess;
+  }
+
+  override getStream(cb: GetStreamCallback): void {
+    let stream: Duplex | undefined;
+    let child: ChildProcess;
+    try {
+      child = this.#spawn(this.#launcher, wslBridgeArguments(), {
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
+    } catch (error) {
+      cb(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once('error', (error) => {
+      if (stream) stream.destroy(error);
+      else cb(error);
+    });
+    child.once('spawn', () => {
+      const { stdin, stdout } = child;
+      if (!stdin || !stdout) {
+        child.kill();
+        cb(new Error('the WSL agent bridge has no standard streams'));
+        return;
+      }
+      // Closing this stream closes both pipes, which ends the bridge program
+      // and with it its agent.
+      stream = Duplex.from({ writable: stdin, readable: stdout });
+      cb(undefined, stream);
+    });
+  }
+}
+
+/**
+ * The Windows agent (`primary`) with the WSL agent as fallback. Each listing
+ * of identities chooses anew which agent answers; signatures go to the agent
+ * that answered the last listing (`selected`).
+ */
+export class WorkstationAgent extends BaseAgent {
+  readonly primary: Agent;
+  readonly wsl: WslWorkstationAgent;
+  selected: Agent;
+
+  constructor(address: string, options: WslAgentOptions = {}) {
+    super();
+    this.primary = createAgent(address);
+    this.wsl = new WslWorkstationAgent(options);
+    this.selected = this.primary;
+  }
+
+  override getIdentities(cb: IdentityCallback): void {
+    this.primary.getIdentities((error, keys) => {
+      if (!error && keys && keys.length > 0) {
+        this.selected = this.primary;
+        cb(undefined, keys);
+        return;
+      }
+      this.selected = this.wsl;
+      this.wsl.getIdentities(cb);
+    });
+  }
+
+  override sign(pubKey: PublicKey, data: Buffer, options: SigningRequestOptions, cb?: SignCallback): void;
+  override sign(pubKey: PublicKey, data: Buffer, cb: SignCallback): void;
+  override sign(
+    pubKey: PublicKey,
+    data: Buffer,
+    options: SigningRequestOptions | SignCallback,
+    cb?: SignCallback,
+  ): void {
+    if (typeof options === 'function') this.selected.sign(pubKey, data, options);
+    else this.selected.sign(pubKey, data, options, cb);
+  }
+}
