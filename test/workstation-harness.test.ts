@@ -1,0 +1,133 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
+import { Client, type ConnectConfig } from 'ssh2';
+import { startTestWorkstation, workstationProcesses, type TestWorkstation } from './support/workstation.ts';
+
+const hello = '#!/bin/sh\necho "kesto-hello:$1"\n';
+const workstation = await startTestWorkstation({ commands: { 'kesto-hello': hello } });
+after(() => workstation.stop());
+
+function login(ws: TestWorkstation, auth: Partial<ConnectConfig>): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.once('ready', () => resolve(client));
+    client.once('error', (error) => {
+      client.destroy();
+      reject(error);
+    });
+    client.connect({ host: '127.0.0.1', port: ws.relay.port, username: ws.user, hostVerifier: () => true, readyTimeout: 10_000, ...auth });
+  });
+}
+
+function exec(client: Client, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    client.exec(command, (error, channel) => {
+      if (error) return reject(error);
+      let out = '';
+      channel.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      channel.stderr.resume();
+      channel.on('close', () => resolve(out));
+    });
+  });
+}
+
+function shellOutput(client: Client, input: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    client.shell({ term: 'xterm-256color', cols: 100, rows: 30 }, (error, channel) => {
+      if (error) return reject(error);
+      let out = '';
+      channel.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      channel.on('close', () => resolve(out));
+      channel.write(input);
+    });
+  });
+}
+
+test('agent and password logins are accepted; a wrong password and a foreign key are not', async () => {
+  for (const auth of [{ agent: workstation.agentSocket }, { password: workstation.password }]) {
+    const client = await login(workstation, auth);
+    assert.equal((await exec(client, 'id -un')).trim(), 'brol');
+    client.end();
+  }
+  const foreign = await workstation.startForeignAgent();
+  for (const auth of [{ password: `${workstation.password}x` }, { agent: foreign.socket }]) {
+    await assert.rejects(login(workstation, auth), (error: Error & { level?: string }) => error.level === 'client-authentication');
+  }
+});
+
+test('fixture commands come first on PATH of exec channels and of login shells', async () => {
+  const client = await login(workstation, { agent: workstation.agentSocket });
+  assert.equal((await exec(client, 'kesto-hello exec')).trim(), 'kesto-hello:exec');
+  assert.match(await shellOutput(client, 'kesto-hello shell; echo "home=$HOME"; exit\n'), /kesto-hello:shell[\s\S]*home=\S+/);
+  client.end();
+  const direct = await workstation.run('command -v kesto-hello; echo $KESTO_WORKSTATION_ID');
+  assert.equal(direct.code, 0);
+  assert.equal(direct.stdout, `${workstation.binDir}/kesto-hello\n${workstation.id}\n`);
+});
+
+test('cutting the relay drops live connections and refuses new ones until restored', async () => {
+  const client = await login(workstation, { agent: workstation.agentSocket });
+  assert.equal(workstation.relay.connections, 1);
+  const closed = new Promise<void>((resolve) => client.on('close', () => resolve()));
+  workstation.relay.cut();
+  await closed;
+  assert.equal(workstation.relay.connections, 0);
+  await assert.rejects(login(workstation, { agent: workstation.agentSocket }));
+  workstation.relay.restore();
+  const again = await login(workstation, { agent: workstation.agentSocket });
+  assert.equal((await exec(again, 'echo back')).trim(), 'back');
+  again.end();
+});
+
+test('a stalled relay holds bytes until it is restored', async () => {
+  const client = await login(workstation, { agent: workstation.agentSocket });
+  workstation.relay.stall();
+  let answered = false;
+  const answer = exec(client, 'echo held').then((out) => {
+    answered = true;
+    return out;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(answered, false);
+  assert.equal(workstation.relay.connections, 1);
+  workstation.relay.restore();
+  assert.equal((await answer).trim(), 'held');
+  client.end();
+});
+
+test('rotating the host key changes what the server presents; live sessions stay', async () => {
+  const before = await workstation.hostKey();
+  assert.equal(before.readUInt32BE(0), 11);
+  assert.equal(before.subarray(4, 15).toString(), 'ssh-ed25519');
+  assert.deepEqual(await workstation.hostKey(), before);
+  const client = await login(workstation, { agent: workstation.agentSocket });
+  await workstation.rotateHostKey();
+  const rotated = await workstation.hostKey();
+  assert.notDeepEqual(rotated, before);
+  assert.equal((await exec(client, 'echo still')).trim(), 'still');
+  client.end();
+  assert.equal((await workstation.run('true')).code, 0);
+});
+
+test('stop leaves no process, listener or file behind', async () => {
+  const other = await startTestWorkstation();
+  const client = await login(other, { password: other.password });
+  await exec(client, 'nohup sleep 300 >/dev/null 2>&1 &');
+  assert.ok((await workstationProcesses(other.id)).length > 0);
+  await other.stop();
+  assert.deepEqual(await workstationProcesses(other.id), []);
+  for (const port of [other.sshdPort, other.relay.port]) {
+    await assert.rejects(new Promise((resolve, reject) => {
+      const socket = netConnect({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve(undefined);
+      });
+      socket.once('error', reject);
+    }));
+  }
+  assert.equal(existsSync(other.agentSocket), false);
+  assert.equal(existsSync(`/etc/pam.d/kesto-workstation-${other.id}`), false);
+  client.destroy();
+});
