@@ -32,8 +32,13 @@ export interface MessageBoxOptions {
 }
 
 export interface MainWindow {
-  /** The file address of the page the window loaded. */
+  /**
+   * The file address of the main page, fixed when the window is created. Only
+   * a frame at exactly this address may use the bridge.
+   */
   readonly pageUrl: string;
+  /** Loads the main page; resolves once it has finished loading. */
+  load(): Promise<void>;
   isDestroyed(): boolean;
   /** Delivers an event record to the page's subscribers of that channel. */
   send(channel: string, record: EventRecord): void;
@@ -67,6 +72,10 @@ export interface Shell {
   primaryDisplaySize(): DisplaySize;
   /** The application's per-user data folder. */
   userDataDir(): string;
+  /**
+   * Creates the main window without loading its page yet (see
+   * `MainWindow.load`), so that it can be recorded before the page runs.
+   */
   createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   /** Registers the one listener for operation calls from pages. */
   onInvoke(listener: InvokeListener): void;
@@ -78,4 +87,6 @@ export interface Shell {
   writeClipboardText(text: string): Promise<void>;
   /** Opens an address with the system's default handler. */
   openExternal(url: string): Promise<void>;
+  /** Opens a local file with the system's default handler; fails when it cannot. */
+  openPath(file: string): Promise<void>;
 }
