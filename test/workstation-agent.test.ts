@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import ssh2 from 'ssh2';
 import type { ParsedKey } from 'ssh2';
+import { startTestWorkstation, type TestWorkstation } from './support/workstation.ts';
 import {
   WorkstationAgent,
   WslWorkstationAgent,
@@ -21,9 +22,11 @@ const run = promisify(execFile);
 const launcher = path.resolve(import.meta.dirname, 'fixtures/wsl-launcher-stand-in.sh');
 const root = await mkdtemp(path.join(tmpdir(), 'kesto-agent-'));
 const started: ChildProcess[] = [];
+let workstation: TestWorkstation | undefined;
 
 after(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await workstation?.stop();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -239,4 +242,44 @@ test('an idle relay ends at its limit, and its agent with it', async () => {
   await closed;
   // ssh-agent notices within its own check interval that its program is gone.
   await until(async () => (await bridge.agentSockets()).length === 0, 'the bridge agent to end');
+});
+
+/** Logs in to the test workstation with the agent and runs one command. */
+async function login(ws: TestWorkstation, agent: WorkstationAgent): Promise<string> {
+  const client = new ssh2.Client();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client.once('ready', resolve).once('error', reject);
+      client.connect({ host: '127.0.0.1', port: ws.sshdPort, username: ws.user, agent, hostVerifier: () => true });
+    });
+    return await new Promise<string>((resolve, reject) => {
+      client.exec('echo signed-in', (error, channel) => {
+        if (error) return reject(error);
+        let output = '';
+        channel.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+        channel.stderr.resume();
+        channel.on('close', () => resolve(output.trim()));
+      });
+    });
+  } finally {
+    client.end();
+  }
+}
+
+test('SSH logins to a workstation go through the primary agent, or through WSL when it is empty', async () => {
+  const ws = (workstation = await startTestWorkstation());
+  const home = await wslHome(['ed25519']);
+  assert.ok(home.ed25519);
+  await ws.authorize(await readFile(path.join(home.home, '.ssh/id_ed25519.pub'), 'utf8'));
+
+  const primary = await wsl(home.home);
+  assert.equal(await login(ws, new WorkstationAgent(ws.agentSocket, primary.options)), 'signed-in');
+  assert.equal(await primary.starts(), 0);
+
+  const fallback = await wsl(home.home);
+  const agent = new WorkstationAgent(await primaryAgent(), fallback.options);
+  assert.equal(await login(ws, agent), 'signed-in');
+  assert.equal(agent.selected, agent.wsl);
+  // One bridge for the listing, a fresh one for the signature.
+  assert.equal(await fallback.starts(), 2);
 });
