@@ -112,6 +112,7 @@ function harness(dataDir: string, answer: Answer): Harness {
   };
   const window = {
     pageUrl: 'file:///index.html',
+    load: () => Promise.resolve(),
     isDestroyed: () => false,
     send() {},
     focus() {},
