@@ -205,6 +205,18 @@ test('with no reachable primary agent both WSL keys are offered, Ed25519 first, 
   assert.deepEqual(argv, ['-q', '-t', '45', path.join(home.home, '.ssh/id_ed25519'), path.join(home.home, '.ssh/id_rsa')]);
 });
 
+test('an ssh-add that hangs is stopped after 8 seconds and the relay serves the keys it added', async () => {
+  const home = await wslHome(['ed25519']);
+  const dir = await folder('ssh-add-hangs');
+  const wrapper = path.join(dir, 'ssh-add');
+  await writeFile(wrapper, '#!/bin/sh\n/usr/bin/ssh-add "$@"\nexec sleep 600\n');
+  await chmod(wrapper, 0o755);
+  const bridge = await wsl(home.home, { KESTO_BRIDGE_SSH_ADD: wrapper });
+  const keys = await identities(new WslWorkstationAgent(bridge.options));
+  assert.ok(home.ed25519);
+  assert.deepEqual(keys.map(wire), [wire(home.ed25519)]);
+});
+
 test('key files must be regular files; with none the bridge exits with status 1 and the listing fails', async () => {
   const home = await wslHome([]);
   await mkdir(path.join(home.home, '.ssh', 'id_ed25519'));
