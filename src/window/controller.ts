@@ -1,0 +1,418 @@
+// The main window's controller: one state record, sign-in and sign-out, the
+// workstation list, connecting to and disconnecting from one workstation at a
+// time, the connection's status events, and after every change `render`,
+// which brings every control and text of the page in line with the state.
+import type { EventRecord, WindowBridge } from '../core/bridge-contract.ts';
+import type { Workstation } from '../core/state.ts';
+import { caught, messageOf } from './bridge-result.ts';
+import {
+  canUseWorkspace, classifyStatus, createPageState, selectedWorkstation, texts, type PageState,
+} from './page-state.ts';
+import { pageView, workspaceControls } from './page-view.ts';
+
+export interface TerminalSize {
+  readonly cols: number;
+  readonly rows: number;
+}
+
+/** What the controller needs of the terminal view. */
+export interface TerminalPort {
+  size(): TerminalSize;
+  /** Full reset: screen and scrollback cleared, waiting output dropped. */
+  reset(): void;
+  /** Opens the console for the usable workspace. */
+  openTerminal(): void;
+  /** The captured authorization address, if any. */
+  authorizationURL(): string | undefined;
+  /** Forgets the captured authorization address and hides its button. */
+  forgetAuthorization(): void;
+}
+
+export type BrowserMode = 'kesto' | 'general';
+
+/** The page's other parts; each has a plain default where it is not built. */
+export interface Companions {
+  /** Opens an address (or the start page) in a local browser of the mode. */
+  openKestoWeb?(page: PageApi, address: string | undefined, force: boolean, mode: BrowserMode): void;
+  openVless?(page: PageApi): void;
+  openSSHKeys?(page: PageApi): void;
+  renderTraffic?(element: HTMLElement, traffic: unknown): void;
+  /** A local browser launch is under way. */
+  browserLaunchPending?(): boolean;
+  /** The connection ended: forget browser requests that belong to it. */
+  connectionEnded?(): void;
+}
+
+/** What the page's parts see of the controller. */
+export interface PageApi {
+  readonly state: PageState;
+  readonly bridge: WindowBridge;
+  readonly document: Document;
+  canUseWorkspace(): boolean;
+  render(): void;
+  setError(text: string): void;
+  caught<T = unknown>(call: unknown): Promise<T>;
+  openKestoWeb(address?: string, force?: boolean, mode?: BrowserMode): void;
+}
+
+export interface Controller extends PageApi {
+  refresh(): Promise<void>;
+  connectWorkspace(): Promise<void>;
+  disconnectWorkspace(): Promise<boolean>;
+  clearConnection(text: string): void;
+  chooseWorkstation(id: string): Promise<void>;
+  size(): TerminalSize;
+  readonly terminal: TerminalPort;
+}
+
+export interface ControllerOptions {
+  readonly document: Document;
+  readonly bridge: WindowBridge;
+  readonly terminal: (page: PageApi) => TerminalPort;
+  readonly companions?: Companions;
+}
+
+function element<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (found === null) throw new Error(`the page has no element "${id}"`);
+  return found as T;
+}
+
+function isWorkstation(value: unknown): value is Workstation {
+  return typeof value === 'object' && value !== null
+    && typeof (value as { id?: unknown }).id === 'string'
+    && typeof (value as { name?: unknown }).name === 'string';
+}
+
+export function createController(options: ControllerOptions): Controller {
+  const { document: doc, bridge } = options;
+  const companions = options.companions ?? {};
+  const state = createPageState();
+  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => element<T>(doc, id);
+
+  const loginPage = $('login-page');
+  const workspacePage = $('workspace-page');
+  const loginForm = $<HTMLFormElement>('login');
+  const email = $<HTMLInputElement>('email');
+  const password = $<HTMLInputElement>('password');
+  const submit = $<HTMLButtonElement>('submit');
+  const loginError = $('login-error');
+  const refreshButton = $<HTMLButtonElement>('refresh');
+  const resources = $('resources');
+  const listMessage = $('list-message');
+  const account = $('account');
+  const logoutButton = $<HTMLButtonElement>('logout');
+  const title = $('title');
+  const status = $('status');
+  const traffic = $('workspace-traffic');
+  const connectButton = $<HTMLButtonElement>('connect');
+  const disconnectButton = $<HTMLButtonElement>('disconnect');
+  const backup = $<HTMLInputElement>('hysteria-backup');
+  const consoleArea = $('console');
+  const empty = $('empty');
+  const hint = $('workspace-hint');
+  const sessionError = $('session-error');
+  const controls = Object.fromEntries(workspaceControls.map((id) => [id, $<HTMLButtonElement>(id)]));
+  const dialog = (id: string): HTMLDialogElement => $<HTMLDialogElement>(id);
+  const closeDialog = (id: string): void => {
+    const found = dialog(id);
+    if (found.open) found.close();
+  };
+
+  const setError = (text: string): void => {
+    sessionError.textContent = text;
+    sessionError.hidden = text === '';
+  };
+
+  const renderTraffic = (line: HTMLElement, record: unknown): void => {
+    if (companions.renderTraffic) {
+      companions.renderTraffic(line, record);
+      return;
+    }
+    line.hidden = true;
+    line.textContent = '';
+    line.removeAttribute('title');
+  };
+
+  function render(): void {
+    const view = pageView(state, { browserLaunchPending: companions.browserLaunchPending?.() ?? false });
+    title.textContent = view.title;
+    renderTraffic(traffic, view.traffic);
+    connectButton.disabled = view.connectDisabled;
+    disconnectButton.disabled = view.disconnectDisabled;
+    backup.disabled = view.backupDisabled;
+    for (const id of workspaceControls) (controls[id] as HTMLButtonElement).disabled = view.controlsDisabled[id];
+    (controls['terminal-button'] as HTMLButtonElement).setAttribute('aria-pressed', String(view.terminalPressed));
+    consoleArea.hidden = view.consoleHidden;
+    empty.hidden = view.emptyHidden;
+    hint.textContent = view.hint;
+    status.textContent = view.status;
+    if (view.closeWorkspaceDialogs) {
+      closeDialog('workstation-vless');
+      closeDialog('ssh-keys');
+    }
+    const focused = doc.activeElement?.getAttribute('data-workstation') ?? null;
+    const rows = view.rows.map((row) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'resource';
+      button.setAttribute('data-workstation', row.id);
+      button.setAttribute('aria-pressed', String(row.selected));
+      const name = doc.createElement('span');
+      name.className = 'resource-name';
+      name.textContent = row.name;
+      const label = doc.createElement('span');
+      label.className = 'resource-status';
+      label.textContent = row.label;
+      button.append(name, label);
+      button.addEventListener('click', () => void chooseWorkstation(row.id));
+      return button;
+    });
+    resources.replaceChildren(...rows);
+    if (focused !== null) rows.find((row) => row.getAttribute('data-workstation') === focused)?.focus();
+  }
+
+  const page: Controller = {
+    state,
+    bridge,
+    document: doc,
+    canUseWorkspace: () => canUseWorkspace(state),
+    render,
+    setError,
+    caught,
+    openKestoWeb,
+    refresh,
+    connectWorkspace,
+    disconnectWorkspace,
+    clearConnection,
+    chooseWorkstation,
+    size: () => terminal.size(),
+    get terminal() {
+      return terminal;
+    },
+  };
+  const terminal = options.terminal(page);
+
+  function openKestoWeb(address?: string, force = false, mode: BrowserMode = 'kesto'): void {
+    if (companions.openKestoWeb) {
+      companions.openKestoWeb(page, address, force, mode);
+      return;
+    }
+    if (!canUseWorkspace(state)) return;
+    setError(mode === 'general' ? texts.generalBrowserUnavailable : texts.kestoBrowserUnavailable);
+  }
+
+  async function refresh(): Promise<void> {
+    state.listVersion += 1;
+    const version = state.listVersion;
+    refreshButton.disabled = true;
+    listMessage.textContent = texts.listLoading;
+    try {
+      const reply = await caught(bridge.list());
+      if (version !== state.listVersion || !state.loggedIn) return;
+      if (!Array.isArray(reply)) throw new Error(texts.fallback);
+      state.list = reply.filter(isWorkstation);
+      if (selectedWorkstation(state) === undefined) {
+        state.selected = state.list[0]?.id ?? null;
+        state.connectionStatus = '';
+      }
+      listMessage.textContent = state.list.length === 0 ? texts.listEmpty : '';
+      render();
+    } catch (error) {
+      if (version === state.listVersion) listMessage.textContent = messageOf(error);
+    } finally {
+      if (version === state.listVersion) refreshButton.disabled = false;
+    }
+  }
+
+  async function chooseWorkstation(id: string): Promise<void> {
+    if (state.operation !== null || state.selected === id) return;
+    if (state.session !== null) {
+      const ended = await disconnectWorkspace();
+      if (!ended) return;
+      // The list or the account may have changed while the session ended.
+      if (state.operation !== null || !state.list.some((item) => item.id === id)) return;
+    }
+    state.selected = id;
+    state.connectionStatus = '';
+    setError('');
+    render();
+  }
+
+  async function login(event: Event): Promise<void> {
+    event.preventDefault();
+    if (submit.disabled) return;
+    submit.disabled = true;
+    submit.textContent = texts.loginBusy;
+    loginError.textContent = '';
+    const call = bridge.login({ email: email.value, password: password.value });
+    password.value = '';
+    try {
+      const reply = await caught<{ email?: unknown } | undefined>(call);
+      state.loggedIn = true;
+      account.textContent = typeof reply?.email === 'string' ? reply.email : email.value;
+      loginPage.hidden = true;
+      workspacePage.hidden = false;
+      render();
+      await refresh();
+    } catch (error) {
+      loginError.textContent = messageOf(error);
+    } finally {
+      submit.disabled = false;
+      submit.textContent = texts.loginIdle;
+    }
+  }
+
+  async function logout(): Promise<void> {
+    logoutButton.disabled = true;
+    state.loggedIn = false;
+    state.listVersion += 1;
+    try {
+      await caught(bridge.logout());
+      loginError.textContent = '';
+    } catch {
+      loginError.textContent = texts.logoutFailed;
+    }
+    clearConnection('');
+    state.list = [];
+    state.selected = null;
+    state.operation = null;
+    terminal.reset();
+    setError('');
+    listMessage.textContent = '';
+    workspacePage.hidden = true;
+    loginPage.hidden = false;
+    account.textContent = '';
+    logoutButton.disabled = false;
+    render();
+    email.focus();
+  }
+
+  async function connectWorkspace(): Promise<void> {
+    const chosen = selectedWorkstation(state);
+    if (!state.loggedIn || state.session !== null || state.operation !== null || chosen?.ready !== true) return;
+    const token = {};
+    state.operation = token;
+    state.session = chosen.id;
+    state.connected = false;
+    state.connectionStatus = texts.connecting;
+    terminal.reset();
+    setError('');
+    render();
+    try {
+      await caught(bridge.connect(chosen.id, terminal.size(), false, backup.checked));
+    } catch (error) {
+      if (state.operation === token) {
+        state.session = null;
+        state.connectionStatus = texts.connectFailed;
+        setError(messageOf(error));
+      }
+    } finally {
+      if (state.operation === token) {
+        state.operation = null;
+        render();
+      }
+    }
+  }
+
+  async function disconnectWorkspace(): Promise<boolean> {
+    if (state.operation !== null || state.session === null) return false;
+    const token = {};
+    state.operation = token;
+    render();
+    try {
+      await caught(bridge.disconnect());
+      if (state.operation !== token) return false;
+      if (state.session !== null) clearConnection(texts.disconnected);
+      return true;
+    } catch (error) {
+      if (state.operation === token) setError(messageOf(error));
+      return false;
+    } finally {
+      if (state.operation === token) {
+        state.operation = null;
+        render();
+      }
+    }
+  }
+
+  function clearConnection(text: string): void {
+    closeDialog('browser-choice');
+    closeDialog('chrome-required');
+    companions.connectionEnded?.();
+    $('native-browser-notice').hidden = true;
+    state.connected = false;
+    state.session = null;
+    state.terminalOpen = false;
+    state.connectionStatus = text;
+    const authorization = dialog('authorization');
+    if (authorization.open) {
+      $('authorization-status').textContent = texts.authorizationEnded;
+      for (const id of ['authorization-copy', 'authorization-paste']) $<HTMLButtonElement>(id).disabled = true;
+      $('authorization-frame').hidden = true;
+    }
+    terminal.forgetAuthorization();
+  }
+
+  function onStatus(record: EventRecord): void {
+    if (typeof record !== 'object' || record === null) return;
+    if (state.session === null || record.id !== state.session || typeof record.data !== 'string') return;
+    const text = record.data;
+    switch (classifyStatus(text)) {
+      case 'connected':
+        state.connected = true;
+        state.connectionStatus = backup.checked ? texts.connectedBackup : texts.connected;
+        break;
+      case 'waiting':
+        state.connected = false;
+        state.connectionStatus = text;
+        break;
+      case 'ended':
+        clearConnection(text);
+        break;
+      case 'failed':
+        clearConnection(text);
+        setError(text);
+        break;
+    }
+    render();
+  }
+
+  const whenUsable = (run: () => void) => () => {
+    if (canUseWorkspace(state)) run();
+  };
+
+  // Every form of the page is handled here or by its own part; none is ever submitted.
+  doc.addEventListener('submit', (event) => event.preventDefault(), true);
+  $('vless-footer').addEventListener('submit', () => closeDialog('workstation-vless'));
+  loginForm.addEventListener('submit', (event) => void login(event));
+  logoutButton.addEventListener('click', () => void logout());
+  refreshButton.addEventListener('click', () => void refresh());
+  connectButton.addEventListener('click', () => void connectWorkspace());
+  disconnectButton.addEventListener('click', () => void disconnectWorkspace());
+  $('shop').addEventListener('click', () => {
+    caught(bridge.shop()).catch((error: unknown) => {
+      if (state.loggedIn) setError(messageOf(error));
+      else loginError.textContent = messageOf(error);
+    });
+  });
+  (controls['terminal-button'] as HTMLButtonElement).addEventListener('click', () => terminal.openTerminal());
+  (controls['browser-button'] as HTMLButtonElement).addEventListener('click', whenUsable(() => openKestoWeb(undefined, true, 'kesto')));
+  (controls['general-browser-button'] as HTMLButtonElement).addEventListener('click', whenUsable(() => openKestoWeb(undefined, true, 'general')));
+  (controls['authorization-button'] as HTMLButtonElement).addEventListener('click', whenUsable(() => {
+    const address = terminal.authorizationURL();
+    if (address !== undefined) openKestoWeb(address, false, 'kesto');
+  }));
+  (controls['vless-button'] as HTMLButtonElement).addEventListener('click', whenUsable(() => {
+    if (companions.openVless) companions.openVless(page);
+    else setError(texts.vlessUnavailable);
+  }));
+  (controls['ssh-keys-button'] as HTMLButtonElement).addEventListener('click', whenUsable(() => {
+    if (companions.openSSHKeys) companions.openSSHKeys(page);
+    else setError(texts.sshKeysUnavailable);
+  }));
+  bridge.onStatus(onStatus);
+
+  render();
+  return page;
+}

@@ -1,0 +1,185 @@
+// The terminal view: the remote shell of the current session in the console
+// area. Output is written into the widget, keystrokes and pastes go back as
+// input while connected, the widget follows its host's size, and the view
+// adds selection copy, clipboard paste and the capture of the AI service's
+// authorization link from terminal hyperlinks.
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import type { EventRecord } from '../core/bridge-contract.ts';
+import { messageOf } from './bridge-result.ts';
+import type { PageApi, TerminalPort, TerminalSize } from './controller.ts';
+import { createOutputQueue } from './output-queue.ts';
+import { texts } from './page-state.ts';
+import { authorizationAddress, pasteOutcome, terminalKey } from './terminal-rules.ts';
+
+const theme = {
+  background: '#101815',
+  foreground: '#d8e4dc',
+  cursor: '#bce5c9',
+  cursorAccent: '#101815',
+  selectionBackground: '#436b5b',
+};
+
+/** Runs once at the next frame, or after a short while when frames are held back (hidden window). */
+function nextFrame(run: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(once);
+  setTimeout(once, 250);
+}
+
+export interface TerminalView extends TerminalPort {
+  copyTerminalSelection(): Promise<void>;
+  focus(): void;
+  /** The widget itself (for the page's own checks). */
+  readonly widget: Terminal;
+}
+
+export function createTerminalView(page: PageApi): TerminalView {
+  const doc = page.document;
+  const { state, bridge } = page;
+  const host = doc.getElementById('terminal') as HTMLElement;
+  const consoleArea = doc.getElementById('console') as HTMLElement;
+  const copyButton = doc.getElementById('terminal-copy') as HTMLButtonElement;
+  const copyStatus = doc.getElementById('terminal-copy-status') as HTMLElement;
+  const authorizationButton = doc.getElementById('authorization-button') as HTMLButtonElement;
+
+  let authorizationURL: string | undefined;
+
+  const widget = new Terminal({
+    fontSize: 15,
+    fontFamily: '"DejaVu Sans Mono", "Cascadia Mono", Consolas, Menlo, "Noto Sans Mono CJK SC", monospace',
+    cursorBlink: true,
+    scrollback: 2500,
+    theme,
+    linkHandler: {
+      activate: (_event, address) => page.openKestoWeb(address),
+    },
+  });
+  const fit = new FitAddon();
+  widget.loadAddon(fit);
+  widget.open(host);
+
+  const output = createOutputQueue({
+    write: (data, done) => widget.write(data, done),
+    reset: () => {
+      widget.reset();
+      widget.clear();
+    },
+    schedule: nextFrame,
+    skippedNotice: texts.outputSkipped,
+  });
+
+  const size = (): TerminalSize => ({ cols: widget.cols, rows: widget.rows });
+
+  const reportSize = (): void => {
+    if (state.session !== null) void bridge.resize(state.session, size());
+  };
+
+  const fitToHost = (): void => {
+    if (consoleArea.hidden) return;
+    try {
+      fit.fit();
+    } catch {
+      // The host has no size yet; the next observed change fits it.
+    }
+  };
+
+  bridge.onData((record: EventRecord) => {
+    if (typeof record !== 'object' || record === null) return;
+    if (state.session === null || record.id !== state.session || typeof record.data !== 'string') return;
+    output.push(record.data);
+  });
+
+  widget.onData((data) => {
+    if (state.connected && state.session !== null) void bridge.input(state.session, data);
+  });
+
+  widget.parser.registerOscHandler(8, (payload) => {
+    if (state.session !== null && output.parsingCurrent()) {
+      const address = authorizationAddress(payload);
+      if (address !== undefined) {
+        authorizationURL = address;
+        authorizationButton.hidden = false;
+      }
+    }
+    return false;
+  });
+
+  const observer = new ResizeObserver(() => {
+    if (consoleArea.hidden) return;
+    const before = `${widget.cols}x${widget.rows}`;
+    fitToHost();
+    if (`${widget.cols}x${widget.rows}` !== before) reportSize();
+  });
+  observer.observe(host);
+
+  widget.onSelectionChange(() => {
+    copyButton.disabled = !widget.hasSelection();
+    copyStatus.textContent = '';
+  });
+  copyButton.addEventListener('mousedown', (event) => event.preventDefault());
+  copyButton.addEventListener('click', () => void copyTerminalSelection());
+
+  async function copyTerminalSelection(): Promise<void> {
+    const selection = widget.getSelection();
+    if (selection === '') return;
+    try {
+      await page.caught(bridge.copyTerminal(selection));
+      copyStatus.textContent = texts.copyDone;
+    } catch (error) {
+      copyStatus.textContent = messageOf(error);
+    }
+  }
+
+  async function pasteClipboard(): Promise<void> {
+    const id = state.session;
+    if (id === null || !state.connected) return;
+    try {
+      const reply = await page.caught(bridge.terminalClipboard(id));
+      const outcome = pasteOutcome(reply, { sameSession: state.session === id, connected: state.connected });
+      if (outcome === 'paste') widget.paste(reply as string);
+      else if (outcome === 'empty') page.setError(texts.clipboardEmpty);
+    } catch (error) {
+      if (state.session === id) page.setError(messageOf(error));
+    }
+  }
+
+  widget.attachCustomKeyEventHandler((event) => {
+    const decision = terminalKey(event, state.connected && state.session !== null);
+    if (!decision.intercept) return true;
+    event.preventDefault();
+    if (decision.action === 'copy') void copyTerminalSelection();
+    else if (decision.action === 'paste') void pasteClipboard();
+    return false;
+  });
+
+  function openTerminal(): void {
+    if (!page.canUseWorkspace()) return;
+    state.terminalOpen = true;
+    page.render();
+    fitToHost();
+    reportSize();
+    widget.focus();
+  }
+
+  return {
+    widget,
+    size,
+    reset: () => output.reset(),
+    openTerminal,
+    focus: () => {
+      if (state.terminalOpen && !consoleArea.hidden) widget.focus();
+    },
+    authorizationURL: () => authorizationURL,
+    forgetAuthorization: () => {
+      authorizationURL = undefined;
+      authorizationButton.hidden = true;
+    },
+    copyTerminalSelection,
+  };
+}
