@@ -260,7 +260,7 @@ export async function openHysteria(options: OpenHysteriaOptions): Promise<Hyster
       stdio: 'ignore',
       env: { ...process.env, GODEBUG: godebug },
     });
-    child.once('error', () => { exited = true; });
+    child.on('error', () => { exited = true; });
     child.once('exit', () => { exited = true; });
 
     const deadline = Date.now() + (options.timeoutMs ?? 20_000);

@@ -46,7 +46,13 @@ export class WslWorkstationAgent extends OpenSSHAgent {
   }
 
   override getStream(cb: GetStreamCallback): void {
+    let answered = false;
     let stream: Duplex | undefined;
+    const answer = (error: Error | undefined, opened?: Duplex) => {
+      if (answered) return;
+      answered = true;
+      cb(error, opened);
+    };
     let child: ChildProcess;
     try {
       child = this.#spawn(this.#launcher, wslBridgeArguments(), {
@@ -54,24 +60,25 @@ export class WslWorkstationAgent extends OpenSSHAgent {
         stdio: ['pipe', 'pipe', 'ignore'],
       });
     } catch (error) {
-      cb(error instanceof Error ? error : new Error(String(error)));
+      answer(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       if (stream) stream.destroy(error);
-      else cb(error);
+      else answer(error);
     });
     child.once('spawn', () => {
       const { stdin, stdout } = child;
+      if (answered) return;
       if (!stdin || !stdout) {
         child.kill();
-        cb(new Error('the WSL agent bridge has no standard streams'));
+        answer(new Error('the WSL agent bridge has no standard streams'));
         return;
       }
       // Closing this stream closes both pipes, which ends the bridge program
       // and with it its agent.
       stream = Duplex.from({ writable: stdin, readable: stdout });
-      cb(undefined, stream);
+      answer(undefined, stream);
     });
   }
 }
