@@ -20,7 +20,7 @@ export interface TerminalSize {
   readonly rows: number;
 }
 
-/** Timer functions (injectable for tests). */
+/** The retry timer's functions (injectable for tests). */
 export interface SessionTimers {
   set(callback: () => void, ms: number): unknown;
   clear(handle: unknown): void;
@@ -49,6 +49,7 @@ export interface ReconnectingSessionOptions {
   prepareTransport?(options: SshOptions, isCurrent: () => boolean): Promise<SessionTransport>;
   /** Waiting times before the next attempt, in milliseconds. */
   readonly delays?: readonly number[];
+  /** Starts and cancels the timer of the next attempt; the system's timers by default. */
   readonly timers?: SessionTimers;
 }
 
@@ -269,7 +270,7 @@ export class ReconnectingSession {
       deadline.cancel();
       this.#fail(attempt, failure);
     };
-    const deadline = new Deadline(this.#timers, options.readyTimeout, () => fail({ message: handshakeTimeoutMessage, permanent: false }));
+    const deadline = new Deadline(systemTimers, options.readyTimeout, () => fail({ message: handshakeTimeoutMessage, permanent: false }));
     let ready = false;
 
     client.on('error', (error: unknown) => fail(classifyClientError(error)));
@@ -284,7 +285,9 @@ export class ReconnectingSession {
       this.#openShell(attempt, client);
     });
 
-    const hostVerifier = (key: Buffer, verify: (valid: boolean) => void): void => {
+    const hostVerifier = (key: Buffer, callback: (valid: boolean) => void): void => {
+      // A late answer may find the client already destroyed, where answering throws.
+      const verify = (valid: boolean) => quietly(() => callback(valid));
       if (!isCurrent()) {
         verify(false);
         return;
