@@ -338,3 +338,12 @@ test('an online hook failure is transient, unless the workstation timezone chang
   assert.equal(await r.status(), pausedStatus('工作站时区已变化，请重新连接。'));
   assert.equal(r.suspends(), 2);
 });
+
+test('a delay list that is empty or holds no durations is refused at construction', () => {
+  for (const delays of [[], [1000, -1], [Number.NaN]]) {
+    assert.throws(() => new ReconnectingSession({
+      createClient: () => new Client(), options: () => Promise.reject(new Error('unused')), verifyHost: () => false,
+      size: { cols: 80, rows: 24 }, delays,
+    }), TypeError);
+  }
+});

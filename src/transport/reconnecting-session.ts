@@ -159,6 +159,7 @@ export class ReconnectingSession {
   readonly #hooks: ReconnectingSessionOptions;
   readonly #delays: readonly number[];
   readonly #timers: SessionTimers;
+  #started = false;
   #stopped = false;
   #attempt = 0;
   #failures = 0;
@@ -168,13 +169,19 @@ export class ReconnectingSession {
   #transport: SessionTransport | undefined;
 
   constructor(options: ReconnectingSessionOptions) {
+    const delays = options.delays ?? defaultDelays;
+    if (delays.length === 0 || !delays.every((ms) => Number.isFinite(ms) && ms >= 0)) {
+      throw new TypeError('reconnect delays must be a non-empty list of non-negative milliseconds');
+    }
     this.#hooks = options;
-    this.#delays = options.delays !== undefined && options.delays.length > 0 ? [...options.delays] : defaultDelays;
+    this.#delays = [...delays];
     this.#timers = options.timers ?? systemTimers;
   }
 
-  /** Begins the first attempt. */
+  /** Begins the first attempt; later calls change nothing. */
   start(): void {
+    if (this.#started) return;
+    this.#started = true;
     void this.#run();
   }
 
