@@ -1,0 +1,102 @@
+// The Chromium adapter's message box: a modal dialog of its own inside the
+// main window, kept in a closed shadow root so that the page's scripts can
+// neither read nor answer it. The functions below are sent to the page as
+// they are and must stay self-contained (no imports, no outer names).
+
+import type { MessageBoxOptions } from '../port.ts';
+
+/** Opens the box on top of everything in the page; answers its shadow root. */
+export function openMessageBox(box: MessageBoxOptions): ShadowRoot {
+  const accent: Record<string, string> = {
+    none: '#1f6feb', info: '#1f6feb', question: '#1f6feb', warning: '#b7791f', error: '#c53030',
+  };
+  const host = document.createElement('kesto-message-box');
+  const root = host.attachShadow({ mode: 'closed' });
+  const dialog = document.createElement('dialog');
+  dialog.setAttribute('aria-labelledby', 'title');
+  dialog.setAttribute('aria-describedby', 'message');
+  dialog.dataset.type = box.type;
+  Object.assign(dialog.style, {
+    minWidth: '320px', maxWidth: '480px', padding: '20px 22px 16px', border: '0',
+    borderTop: `4px solid ${accent[box.type] ?? '#1f6feb'}`, borderRadius: '8px',
+    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)', font: '14px/1.5 system-ui, sans-serif',
+    color: '#1a202c', background: '#ffffff',
+  });
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('dialog::backdrop { background: rgba(15, 23, 42, 0.45); }');
+  root.adoptedStyleSheets = [sheet];
+
+  const title = document.createElement('h2');
+  title.id = 'title';
+  title.textContent = box.title;
+  Object.assign(title.style, { margin: '0 0 8px', fontSize: '15px' });
+  const message = document.createElement('p');
+  message.id = 'message';
+  message.textContent = box.message;
+  Object.assign(message.style, { margin: '0 0 6px', fontWeight: '600' });
+  dialog.append(title, message);
+  if (box.detail !== undefined && box.detail !== '') {
+    const detail = document.createElement('p');
+    detail.id = 'detail';
+    detail.textContent = box.detail;
+    Object.assign(detail.style, { margin: '0 0 6px', whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: '#4a5568' });
+    dialog.append(detail);
+  }
+  const row = document.createElement('div');
+  Object.assign(row.style, { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '14px' });
+  box.buttons.forEach((label, index) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    button.dataset.index = String(index);
+    Object.assign(button.style, {
+      padding: '6px 16px', borderRadius: '6px', font: 'inherit', cursor: 'pointer',
+      border: '1px solid #cbd5e0', background: index === box.defaultId ? '#1f6feb' : '#f7fafc',
+      color: index === box.defaultId ? '#ffffff' : '#1a202c',
+    });
+    button.addEventListener('click', () => dialog.close(String(index)));
+    row.append(button);
+  });
+  dialog.append(row);
+  root.append(dialog);
+  (document.body ?? document.documentElement).append(host);
+  dialog.showModal();
+  const preferred = row.children[box.defaultId];
+  if (preferred instanceof HTMLElement) preferred.focus();
+  return root;
+}
+
+/**
+ * Resolves with the index of the chosen button once the box closes: the
+ * button's own index, or the cancel answer after Escape or when the page
+ * removed the box.
+ */
+export function messageBoxAnswer(root: ShadowRoot, cancelId: number): Promise<number> {
+  return new Promise((resolve) => {
+    const dialog = root.querySelector('dialog');
+    const host = root.host;
+    if (dialog === null || !host.isConnected) {
+      resolve(cancelId);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!host.isConnected) finish(cancelId);
+    });
+    const finish = (answer: number) => {
+      observer.disconnect();
+      host.remove();
+      resolve(answer);
+    };
+    observer.observe(document, { childList: true, subtree: true });
+    dialog.addEventListener('close', () => {
+      const index = /^\d+$/.test(dialog.returnValue) ? Number(dialog.returnValue) : cancelId;
+      finish(index);
+    });
+  });
+}
+
+/** The button with this label in the box, for a click from outside the page. */
+export function messageBoxButton(root: ShadowRoot, label: string): HTMLButtonElement | null {
+  for (const button of root.querySelectorAll('button')) if (button.textContent === label) return button;
+  return null;
+}

@@ -1,0 +1,9 @@
+// Names shared by the Chromium adapter and the bridge script it installs into
+// the main window's page.
+
+/** The exposed binding that carries one operation call to the main process. */
+export const invokeBinding = '__kestoInvoke';
+/** The binding the page calls after the window was resized (the adapter keeps the minimum size). */
+export const resizedBinding = '__kestoResized';
+/** The top frame's function through which the adapter delivers batches of event records. */
+export const deliverFunction = '__kestoDeliver';

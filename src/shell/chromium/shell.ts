@@ -1,0 +1,463 @@
+// The desktop shell hosted by Debian's Chromium through playwright-core: the
+// same main process and the same main page as under Electron, in one
+// app-style window. It is what the demo and every end-to-end test run.
+//
+//   const shell = createChromiumShell({ userDataDir, headless: true });
+//   const app = startMain({ shell, settings, pageFile });
+//   await app.started;
+//   shell.page()                        // the main window's playwright Page
+//   await shell.answerMessageBox('信任并连接')
+//   await shell.close()                 // ends Chromium, whatever state it is in
+//
+// What it does in place of Electron's facilities is described in
+// docs/architecture.md ("What the Chromium adapter does differently").
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type JSHandle, type Page } from 'playwright-core';
+import type { EventRecord } from '../../core/bridge-contract.ts';
+import type {
+  DisplaySize,
+  InvokeListener,
+  MainWindow,
+  MainWindowOptions,
+  MessageBoxOptions,
+  Shell,
+} from '../port.ts';
+import { messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
+import { deliverFunction, invokeBinding, resizedBinding } from './names.ts';
+
+export type { Frame, Page } from 'playwright-core';
+
+/** Flags every Chromium of the client starts with: nothing reaches out on its own. */
+export const chromiumFlags: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-extensions',
+]);
+
+/** The display size assumed in headless mode unless one is given. */
+export const headlessDisplay: DisplaySize = Object.freeze({ width: 1920, height: 1080 });
+
+export interface ChromiumShellOptions {
+  /** The application's per-user data folder. */
+  readonly userDataDir: string;
+  /** Without a window on screen (tests, CI). Default true. */
+  readonly headless?: boolean;
+  /** The Chromium executable; otherwise KESTO_CHROMIUM, /usr/bin/chromium or the first Chromium on PATH. */
+  readonly executablePath?: string;
+  /** The primary display's size; otherwise what Chromium reports (headed) or `headlessDisplay`. */
+  readonly display?: DisplaySize;
+  /** Opens an address with the system's default handler (xdg-open, open or explorer by default). */
+  readonly openExternal?: (url: string) => Promise<void>;
+  /** Opens a file with the system's default handler (same programs by default). */
+  readonly openPath?: (file: string) => Promise<void>;
+  /** More Chromium flags. */
+  readonly args?: readonly string[];
+  /**
+   * Whether Chromium is ended on SIGINT, SIGTERM and SIGHUP (default true).
+   * A caller that runs the quit sequence on those signals itself passes false.
+   */
+  readonly handleSignals?: boolean;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly kind: 'chromium';
+  /** The main window's page (for driving the UI in tests); fails before the window exists. */
+  page(): Page;
+  /** The options the main window was created with, once it exists. */
+  windowOptions(): MainWindowOptions | undefined;
+  /** The message boxes open right now, oldest first. */
+  openMessageBoxes(): MessageBoxOptions[];
+  /** Resolves with the next message box (or the one already open). */
+  waitForMessageBox(): Promise<MessageBoxOptions>;
+  /** Clicks the button with this label in the newest open message box, like a user. */
+  answerMessageBox(label: string): Promise<void>;
+  /** Resolves once the application has quit and Chromium has ended. */
+  readonly exited: Promise<void>;
+  /** Ends Chromium at once, without a quit sequence (test clean-up); safe to call twice. */
+  close(): Promise<void>;
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+let bridgeScript: Promise<string> | undefined;
+
+/** The page bridge as one script (bundled from source once per process). */
+function pageBridgeScript(): Promise<string> {
+  bridgeScript ??= build({
+    entryPoints: [path.join(root, 'src/shell/chromium/page-bridge.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  }).then((result) => {
+    const output = result.outputFiles[0];
+    if (output === undefined) throw new Error('the page bridge bundle is empty');
+    return output.text;
+  });
+  return bridgeScript;
+}
+
+/** Finds the Chromium to run. */
+export function findChromium(explicit?: string): string {
+  const candidates = [explicit, process.env.KESTO_CHROMIUM].filter((value): value is string => Boolean(value));
+  for (const candidate of candidates) {
+    if (existsSync(candidate)) return candidate;
+    throw new Error(`Chromium was not found at ${candidate}`);
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (folder === '') continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const file = path.join(folder, name);
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error('no Chromium found: install the chromium package (scripts/setup.sh) or set KESTO_CHROMIUM');
+}
+
+/** Starts the system's default handler for an address or file, detached. */
+function systemOpen(target: string): Promise<void> {
+  const [command, args] = process.platform === 'darwin'
+    ? ['open', [target]]
+    : process.platform === 'win32'
+      ? ['explorer.exe', [target]]
+      : ['xdg-open', [target]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function checkedAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError('not an absolute address');
+  }
+  return parsed.href;
+}
+
+function checkedFile(file: string): string {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) throw new TypeError('not an absolute file path');
+  return file;
+}
+
+function rgba(colour: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1] ?? 'ff', 16), g: parseInt(match[2] ?? 'ff', 16), b: parseInt(match[3] ?? 'ff', 16), a: 1 };
+}
+
+const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
+
+interface OpenBox {
+  readonly options: MessageBoxOptions;
+  readonly root: JSHandle<ShadowRoot>;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const headless = options.headless ?? true;
+  const openExternalWith = options.openExternal ?? systemOpen;
+  const openPathWith = options.openPath ?? systemOpen;
+
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let mainPage: Page | undefined;
+  let session: CDPSession | undefined;
+  let display: DisplaySize | undefined;
+  let current: (MainWindow & { readonly options: MainWindowOptions }) | undefined;
+  let windowGone = false;
+  let invokeListener: InvokeListener | undefined;
+  let clipboardPage: Promise<Page> | undefined;
+  let ready: Promise<void> | undefined;
+  let quitting = false;
+  let closing: Promise<void> | undefined;
+  const allClosed: Array<() => void> = [];
+  const beforeQuit: Array<(event: { preventDefault(): void }) => void> = [];
+  const boxes: OpenBox[] = [];
+  const boxWaiters: Array<(box: MessageBoxOptions) => void> = [];
+
+  let resolveExited!: () => void;
+  const exited = new Promise<void>((resolve) => {
+    resolveExited = resolve;
+  });
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const running = browser;
+      browser = undefined;
+      if (running !== undefined) await running.close().catch(() => {});
+      resolveExited();
+    })();
+    return closing;
+  };
+
+  /** The main window is gone (closed by the user, or Chromium ended): the application quits. */
+  const windowClosed = (): void => {
+    if (windowGone) return;
+    windowGone = true;
+    for (const listener of allClosed) listener();
+  };
+
+  const launch = async (): Promise<void> => {
+    const executablePath = findChromium(options.executablePath);
+    const script = await pageBridgeScript();
+    browser = await chromium.launch({
+      executablePath,
+      headless,
+      args: [...chromiumFlags, ...(options.args ?? [])],
+      handleSIGINT: options.handleSignals ?? true,
+      handleSIGTERM: options.handleSignals ?? true,
+      handleSIGHUP: options.handleSignals ?? true,
+    });
+    browser.on('disconnected', () => {
+      browser = undefined;
+      windowClosed();
+    });
+    const screenSize = options.display ?? (headless ? headlessDisplay : undefined);
+    context = await browser.newContext({
+      viewport: headless ? { width: 1280, height: 800 } : null,
+      ...(headless && screenSize ? { screen: screenSize } : {}),
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    // Every permission the page might ask for is refused.
+    await context.grantPermissions([]);
+    const page = await context.newPage();
+    mainPage = page;
+    session = await context.newCDPSession(page);
+    display = options.display ?? (await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })));
+
+    await page.exposeBinding(invokeBinding, async (source, operation: unknown, args: unknown) => {
+      const listener = invokeListener;
+      if (listener === undefined) return undefined;
+      return listener({
+        window: source.page === mainPage ? current : undefined,
+        frameUrl: source.frame.url(),
+        operation: operation as string,
+        args: args as unknown[],
+      });
+    });
+    await page.exposeBinding(resizedBinding, async (source) => {
+      if (source.page === mainPage && source.frame === mainPage.mainFrame()) await keepMinimumSize();
+    });
+    await page.addInitScript({ content: script });
+    page.on('popup', (popup) => {
+      void popup.close().catch(() => {});
+    });
+    page.on('close', windowClosed);
+  };
+
+  const keepMinimumSize = async (): Promise<void> => {
+    if (headless || session === undefined || current === undefined) return;
+    const { minWidth, minHeight } = current.options;
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState !== 'normal') return;
+    if ((bounds.width ?? minWidth) >= minWidth && (bounds.height ?? minHeight) >= minHeight) return;
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: Math.max(minWidth, bounds.width ?? 0), height: Math.max(minHeight, bounds.height ?? 0) },
+    });
+  };
+
+  const requirePage = (): Page => {
+    if (mainPage === undefined) throw new Error('the Chromium shell is not ready');
+    return mainPage;
+  };
+
+  /** A page of its own (never the main window's) with clipboard rights, for the clipboard. */
+  const clipboard = (): Promise<Page> => {
+    clipboardPage ??= (async () => {
+      if (browser === undefined) throw new Error('the Chromium shell is not running');
+      const origin = 'https://clipboard.kesto.invalid';
+      const helper = await browser.newContext();
+      await helper.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      const page = await helper.newPage();
+      await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>clipboard</title>' }));
+      if (!headless) {
+        const cdp = await helper.newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        await requirePage().bringToFront();
+      }
+      await page.goto(`${origin}/`);
+      return page;
+    })();
+    return clipboardPage;
+  };
+
+  const createWindow = async (windowOptions: MainWindowOptions): Promise<MainWindow> => {
+    const page = requirePage();
+    const cdp = session;
+    if (current !== undefined) throw new Error('the main window exists already');
+    const pageUrl = pathToFileURL(path.resolve(windowOptions.pageFile)).href;
+    const width = Math.max(windowOptions.minWidth, windowOptions.width);
+    const height = Math.max(windowOptions.minHeight, windowOptions.height);
+    if (headless) {
+      await page.setViewportSize({ width, height });
+    } else if (cdp !== undefined) {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
+    await cdp?.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(windowOptions.backgroundColor) });
+
+    // The page stays where it is: other addresses are refused before they load,
+    // and whatever gets past (about:blank, in-page moves) is undone.
+    await page.route(() => true, (route, request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.url() !== pageUrl) {
+        return route.abort('aborted');
+      }
+      return route.fallback();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || frame.url() === pageUrl || page.isClosed()) return;
+      const back = withoutFragment(frame.url()) === withoutFragment(pageUrl)
+        ? frame.evaluate((address) => history.replaceState(history.state, '', address), pageUrl)
+        : page.goto(pageUrl);
+      void back.catch(() => {});
+    });
+
+    let queue: Array<readonly [string, EventRecord]> = [];
+    let flushing = false;
+    const flush = async (): Promise<void> => {
+      flushing = true;
+      while (queue.length > 0) {
+        const batch = queue;
+        queue = [];
+        const frame = page.mainFrame();
+        if (page.isClosed() || frame.url() !== pageUrl) continue;
+        await frame.evaluate(([name, records]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof deliver === 'function') (deliver as (batch: unknown) => void)(records);
+        }, [deliverFunction, batch] as const).catch(() => {});
+      }
+      flushing = false;
+    };
+
+    const mainWindow = {
+      options: windowOptions,
+      pageUrl,
+      async load() {
+        await page.goto(pageUrl, { waitUntil: 'load' });
+      },
+      isDestroyed: () => page.isClosed(),
+      send(channel: string, record: EventRecord) {
+        if (page.isClosed()) return;
+        queue.push([channel, record]);
+        if (!flushing) void flush();
+      },
+      async showMessageBox(box: MessageBoxOptions) {
+        let rootHandle: JSHandle<ShadowRoot>;
+        try {
+          rootHandle = await page.evaluateHandle(openMessageBox, box);
+        } catch {
+          return { response: box.cancelId };
+        }
+        const open: OpenBox = { options: box, root: rootHandle };
+        boxes.push(open);
+        for (const waiter of boxWaiters.splice(0)) waiter(box);
+        try {
+          const response = await rootHandle.evaluate(messageBoxAnswer, box.cancelId).catch(() => box.cancelId);
+          return { response };
+        } finally {
+          boxes.splice(boxes.indexOf(open), 1);
+          void rootHandle.dispose().catch(() => {});
+        }
+      },
+      focus() {
+        void page.bringToFront().catch(() => {});
+      },
+      close() {
+        void page.close({ runBeforeUnload: false }).catch(() => {});
+      },
+    };
+    current = mainWindow;
+    return mainWindow;
+  };
+
+  const shell: ChromiumShell = {
+    kind: 'chromium',
+    platform: process.platform,
+    whenReady() {
+      ready ??= launch().catch(async (error: unknown) => {
+        await close();
+        throw error;
+      });
+      return ready;
+    },
+    primaryDisplaySize() {
+      if (display === undefined) throw new Error('the Chromium shell is not ready');
+      return display;
+    },
+    userDataDir: () => options.userDataDir,
+    createMainWindow: createWindow,
+    onInvoke(listener) {
+      invokeListener = listener;
+    },
+    onWindowAllClosed(listener) {
+      allClosed.push(listener);
+    },
+    onBeforeQuit(listener) {
+      beforeQuit.push(listener);
+    },
+    quit() {
+      if (quitting) return;
+      let held = false;
+      for (const listener of beforeQuit) listener({ preventDefault: () => { held = true; } });
+      if (held) return;
+      quitting = true;
+      void close();
+    },
+    async readClipboardText() {
+      const page = await clipboard();
+      return page.evaluate(() => navigator.clipboard.readText());
+    },
+    async writeClipboardText(text) {
+      if (typeof text !== 'string') throw new TypeError('clipboard text must be a string');
+      const page = await clipboard();
+      await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    },
+    async openExternal(url) {
+      await openExternalWith(checkedAddress(url));
+    },
+    async openPath(file) {
+      await openPathWith(checkedFile(file));
+    },
+    page: requirePage,
+    windowOptions: () => current?.options,
+    openMessageBoxes: () => boxes.map((box) => box.options),
+    waitForMessageBox() {
+      const open = boxes.at(-1);
+      if (open !== undefined) return Promise.resolve(open.options);
+      return new Promise((resolve) => boxWaiters.push(resolve));
+    },
+    async answerMessageBox(label) {
+      const open = boxes.at(-1);
+      if (open === undefined) throw new Error('no message box is open');
+      const button = (await open.root.evaluateHandle(messageBoxButton, label)).asElement();
+      if (button === null) throw new Error(`the message box has no button "${label}" (it has ${open.options.buttons.map((b) => `"${b}"`).join(', ')})`);
+      await button.click();
+      await button.dispose();
+    },
+    exited,
+    close,
+  };
+  return shell;
+}

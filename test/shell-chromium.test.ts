@@ -1,0 +1,180 @@
+// The main process on the Chromium shell, end to end in headless Chromium.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { eventChannel } from '../src/core/bridge-contract.ts';
+import { serviceSettings } from '../src/core/settings.ts';
+import { fixturePage, startTestApp, type TestApp } from './support/app.ts';
+
+const settings = serviceSettings({ portal: 'http://127.0.0.1:9' });
+const otherPage = pathToFileURL(path.join(path.dirname(fixturePage), 'frame.html')).href;
+const pageUrl = pathToFileURL(fixturePage).href;
+
+let t: TestApp;
+before(async () => {
+  t = await startTestApp({ settings, pageFile: fixturePage });
+});
+after(() => t.close());
+
+const frameOf = (app: TestApp) => {
+  const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
+  assert.ok(frame, 'the fixture iframe is there');
+  return frame;
+};
+
+test('the bridge is there, complete and fixed, before the page’s first script runs', async () => {
+  assert.deepEqual(await t.page.evaluate(() => (window as unknown as { seenAtStart: unknown }).seenAtStart), {
+    bridge: 'object',
+    login: 'function',
+  });
+  const fixed = await t.page.evaluate(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    const before = scope.kesto;
+    try {
+      scope.kesto = {};
+    } catch {
+      // strict code would throw; the page's sloppy code is simply ignored
+    }
+    const descriptor = Object.getOwnPropertyDescriptor(window, 'kesto');
+    return { same: scope.kesto === before, writable: descriptor?.writable, configurable: descriptor?.configurable, frozen: Object.isFrozen(before) };
+  });
+  assert.deepEqual(fixed, { same: true, writable: false, configurable: false, frozen: true });
+});
+
+test('only the main page gets answers: a frame of another address gets no record and changes nothing', async () => {
+  const frame = frameOf(t);
+  assert.equal(frame.url(), otherPage);
+  const fromFrame = await frame.evaluate(() => (window as unknown as { kesto: { shop(): Promise<unknown> } }).kesto.shop());
+  assert.equal(fromFrame, undefined);
+  assert.deepEqual(t.opened, []);
+
+  const fromPage = await t.page.evaluate(() => (window as unknown as { kesto: { shop(): Promise<unknown> } }).kesto.shop());
+  assert.deepEqual(fromPage, { ok: true, value: undefined });
+  assert.deepEqual(t.opened, [`${settings.portal}/shop`]);
+  t.opened.length = 0;
+
+  const unavailable = await t.page.evaluate(() => (window as unknown as { kesto: { chatCancel(id: string): Promise<unknown> } }).kesto.chatCancel('x'));
+  assert.equal((unavailable as { ok: boolean }).ok, false);
+});
+
+test('window.open and links to new windows open nothing', async () => {
+  const pages = t.page.context().pages().length;
+  assert.equal(await t.page.evaluate(() => window.open('frame.html')), null);
+  assert.equal(await frameOf(t).evaluate(() => window.open('index.html')), null);
+  await t.page.click('#popup-link');
+  await t.page.waitForTimeout(200);
+  assert.equal(t.page.context().pages().length, pages);
+});
+
+test('navigating away is refused or undone; the bridge keeps working', async () => {
+  const attempts: Array<[string, () => Promise<unknown>]> = [
+    ['another file', () => t.page.evaluate((address) => { location.href = address; }, otherPage)],
+    ['a link', () => t.page.click('#away-link')],
+    ['a web address', () => t.page.evaluate(() => { location.href = 'https://example.invalid/'; })],
+    ['about:blank', () => t.page.evaluate(() => { location.href = 'about:blank'; })],
+    ['an in-page move', () => t.page.evaluate(() => { location.hash = 'elsewhere'; })],
+  ];
+  for (const [label, attempt] of attempts) {
+    await attempt();
+    await t.page.waitForFunction((address) => location.href === address && document.readyState === 'complete', pageUrl);
+    await t.page.waitForTimeout(100);
+    assert.equal(t.page.url(), pageUrl, label);
+    const answer = await t.page.evaluate(() => (window as unknown as { kesto: { logout(): Promise<unknown> } }).kesto.logout());
+    assert.notEqual(answer, undefined, `${label}: the bridge still answers`);
+  }
+});
+
+test('permission requests of the page are refused', async () => {
+  const answers = await t.page.evaluate(async () => ({
+    notifications: await Notification.requestPermission(),
+    geolocation: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code))),
+    clipboard: await navigator.clipboard.readText().then(() => 'read', (error: Error) => error.name),
+    query: (await navigator.permissions.query({ name: 'geolocation' })).state,
+  }));
+  assert.deepEqual(answers, { notifications: 'denied', geolocation: 1, clipboard: 'NotAllowedError', query: 'denied' });
+});
+
+test('message boxes are answered by a click, by Escape and by the window going away', async () => {
+  const window = t.app.state.mainWindow;
+  assert.ok(window);
+  const box = {
+    type: 'question' as const,
+    title: '工作站指纹',
+    message: '首次连接此工作站',
+    detail: 'host.example\nSHA256:abc',
+    buttons: ['取消', '信任并连接'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+  const clicked = window.showMessageBox(box);
+  assert.deepEqual(await t.waitForMessageBox(), box);
+  await assert.rejects(t.answerMessageBox('确定'), /no button "确定"/);
+  await t.answerMessageBox('信任并连接');
+  assert.deepEqual(await clicked, { response: 1 });
+  assert.deepEqual(t.shell.openMessageBoxes(), []);
+
+  const escaped = window.showMessageBox({ ...box, cancelId: 0, defaultId: 1 });
+  await t.waitForMessageBox();
+  await t.page.keyboard.press('Escape');
+  assert.deepEqual(await escaped, { response: 0 });
+
+  // The page's own scripts can neither see into the box nor answer it; removing it cancels.
+  const removed = window.showMessageBox({ ...box, cancelId: 1 });
+  await t.waitForMessageBox();
+  const seen = await t.page.evaluate(() => {
+    const host = document.querySelector('kesto-message-box');
+    const result = { host: host !== null, shadow: host?.shadowRoot ?? null, buttons: document.querySelectorAll('button').length };
+    host?.remove();
+    return result;
+  });
+  assert.deepEqual(seen, { host: true, shadow: null, buttons: 0 });
+  assert.deepEqual(await removed, { response: 1 });
+});
+
+test('events reach the page’s subscribers in order', async () => {
+  await t.page.evaluate(() => { (window as unknown as { received: unknown[] }).received.length = 0; });
+  for (let i = 0; i < 50; i += 1) t.app.ctx.emit('status', 'w1', `s${i}`);
+  t.app.ctx.emit('data', 'w1', 'not subscribed');
+  await t.page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 50);
+  const received = await t.page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+  assert.deepEqual(received, Array.from({ length: 50 }, (_, i) => ({ id: 'w1', data: `s${i}` })));
+  assert.equal(eventChannel('status'), 'kesto:event:status');
+});
+
+test('the clipboard is Chromium’s own, shared with no page of the app', async () => {
+  await t.shell.writeClipboardText('终端文字 ✓');
+  assert.equal(await t.shell.readClipboardText(), '终端文字 ✓');
+  await t.shell.writeClipboardText('');
+  assert.equal(await t.shell.readClipboardText(), '');
+});
+
+test('openExternal and openPath take only absolute addresses and paths', async () => {
+  await assert.rejects(t.shell.openExternal('not a url'), /absolute address/);
+  await assert.rejects(t.shell.openPath('relative/file'), /absolute file path/);
+  await t.shell.openExternal('https://example.com/a b');
+  assert.deepEqual(t.opened.splice(0), ['https://example.com/a%20b']);
+});
+
+test('the window opens at the display’s size within the bounds; closing it quits', async () => {
+  const cases = [
+    { display: { width: 1280, height: 720 }, size: { width: 1280, height: 720 } },
+    { display: { width: 2560, height: 1440 }, size: { width: 1480, height: 960 } },
+    { display: { width: 640, height: 480 }, size: { width: 710, height: 550 } },
+  ];
+  for (const { display, size } of cases) {
+    const app = await startTestApp({ settings, pageFile: fixturePage, display });
+    try {
+      assert.deepEqual(await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight })), size, JSON.stringify(display));
+      assert.equal(app.shell.windowOptions()?.minWidth, 710);
+      assert.equal(app.shell.windowOptions()?.minHeight, 550);
+      assert.equal(await app.page.title(), 'Tavrik Kesto');
+      await app.quit();
+      await app.app.quitReleased;
+      assert.equal(app.app.state.mainWindow?.isDestroyed(), true);
+      assert.doesNotThrow(() => app.app.ctx.emit('status', 'w1', 'after the window'));
+    } finally {
+      await app.close();
+    }
+  }
+});
