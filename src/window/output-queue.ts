@@ -59,9 +59,13 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
         let cut = room;
         const code = chunk.charCodeAt(cut - 1);
         if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
-        if (cut <= 0) cut = 2;
+        if (cut === 0) {
+          if (batch !== '') break;
+          cut = 2;
+        }
         batch += chunk.slice(0, cut);
         chunks[0] = chunk.slice(cut);
+        break;
       }
     }
     size -= batch.length;
