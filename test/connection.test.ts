@@ -233,3 +233,23 @@ test('a changed host key stops the connection without retrying, also in a fresh 
   assert.equal(await readFile(path.join(folder, 'known-hosts.json'), 'utf8'), stored);
   assert.equal(h.asked.length, 1);
 });
+
+test('confirming keeps entries written while the question was open; a failed write leaves the store intact', async () => {
+  const folder = await dataDir();
+  const file = path.join(folder, 'known-hosts.json');
+  const other = { 'other.kesto.test-workstation': 'SHA256:other' };
+  const h = harness(folder, async () => {
+    await writeFile(file, JSON.stringify(other), { mode: 0o600 });
+    return 1;
+  });
+  assert.equal((await firstStatus(h)).status, '已连接');
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { ...other, [workstation.host]: fingerprint(await workstation.hostKey()) });
+
+  const blocked = await dataDir();
+  const store = path.join(blocked, 'known-hosts.json');
+  await writeFile(store, JSON.stringify(other), { mode: 0o600 });
+  await mkdir(`${store}.tmp`); // the temporary file cannot be written
+  const status = (await firstStatus(harness(blocked, () => 1))).status;
+  assert.match(status, /^重连已暂停：.*known-hosts\.json\.tmp/);
+  assert.equal(await readFile(store, 'utf8'), JSON.stringify(other));
+});
