@@ -110,9 +110,9 @@ function harness(dataDir: string, answer: Answer): Harness {
   const ctx: AppContext = {
     state, settings: workstation.settings(), shell, fetch: globalThis.fetch, disconnect() {}, emit() {},
   };
+  // Only what host verification uses; the shell's window has more.
   const window = {
     pageUrl: 'file:///index.html',
-    load: () => Promise.resolve(),
     isDestroyed: () => false,
     send() {},
     focus() {},
@@ -121,7 +121,7 @@ function harness(dataDir: string, answer: Answer): Harness {
       asked.push(options);
       return { response: await answer(options, ctx) };
     },
-  } satisfies MainWindow;
+  } as unknown as MainWindow;
   state.mainWindow = window;
   const record = { id: workstation.id };
   state.active = record;
