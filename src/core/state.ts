@@ -32,6 +32,8 @@ export interface AppState {
   quitting: boolean;
   chatConfiguration: Map<string, unknown>;
   chatAccount: string | undefined;
+  /** Chat attachment store, created on first use; its drafts are discarded at sign-out. */
+  attachments?: { clearDrafts(): void };
 }
 
 export function createState(): AppState {
@@ -54,6 +56,10 @@ export interface AppContext {
   readonly shell: Shell;
   /** HTTP client used for the portal (injectable for tests). */
   readonly fetch: typeof globalThis.fetch;
+  /** Bound of one portal request in milliseconds (20,000 unless a test sets a shorter one). */
+  readonly portalTimeoutMs?: number;
+  /** Waiting times between SSH reconnection attempts (the standard schedule unless a test shortens it). */
+  readonly reconnectDelays?: readonly number[];
   /** Ends the active workstation session and everything that runs over it. */
   disconnect(): void;
   /** Sends an event record to the main window's page, if it still exists. */
