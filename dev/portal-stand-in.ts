@@ -11,8 +11,9 @@
 //   portal.addAccount(account)               adds (or replaces, by e-mail) an account
 //   portal.setResources(email, resources)    the raw `resources` of that account's list reply, served
 //                                            as given (use standInResource() for well-formed ones)
-//   portal.setConnectionData(id, data)       connection data of a workstation (default: agent login as
-//                                            brol on id + sshDomain, no hysteria2 record)
+//   portal.setConnectionData(id, data)       connection data of a workstation, served as given (default:
+//                                            standInConnectionData(id): agent login as brol on
+//                                            id + sshDomain, no hysteria2 record)
 //   portal.setVlessProfile(id, reply)        reply of the VLESS profile endpoint (default: 404)
 //   portal.setSshKeys(id, { read, upload? }) replies of the SSH key endpoint: GET answers `read`, POST
 //                                            answers `upload` (or `read`) and makes it the new `read`
@@ -158,6 +159,21 @@ export function standInResource(
   };
 }
 
+/**
+ * Well-formed connection data of a workstation: agent login as brol on id + sshDomain, with `host`
+ * and `command` following `username` unless given; `extra` fields (`method`, `password`,
+ * `hysteria2`, …) replace or add fields.
+ */
+export function standInConnectionData(
+  id: string,
+  extra: Record<string, unknown> = {},
+  sshDomain: string = development.sshDomain,
+): Record<string, unknown> {
+  const username = typeof extra.username === 'string' ? extra.username : 'brol';
+  const host = typeof extra.host === 'string' ? extra.host : `${id}${sshDomain}`;
+  return { host, username, command: `ssh ${username}@${host}`, method: 'agent', ...extra };
+}
+
 const BODY_LIMIT = 1 << 20;
 const WORKSTATION_PATH = /^\/api\/resources\/([^/]+)\/(ssh-session|browser-usage)$/;
 const VLESS_PATH = /^\/api\/vless\/([^/]+)\/profile$/;
@@ -260,10 +276,6 @@ export async function startPortalStandIn(options: PortalStandInOptions = {}): Pr
     return undefined;
   }
 
-  function defaultConnection(id: string): unknown {
-    const host = `${id}${sshDomain}`;
-    return { host, username: 'brol', command: `ssh brol@${host}`, method: 'agent' };
-  }
 
   function answer(found: Route, request: RequestRecord, response: ServerResponse, uppercaseToken: boolean): void {
     if (found.endpoint === 'shop') {
@@ -312,7 +324,7 @@ export async function startPortalStandIn(options: PortalStandInOptions = {}): Pr
           sendJSON(response, 409, { error: '工作站已停止，请先启动。' });
           return;
         }
-        sendJSON(response, 200, connectionData.has(id) ? connectionData.get(id) : defaultConnection(id));
+        sendJSON(response, 200, connectionData.has(id) ? connectionData.get(id) : standInConnectionData(id, {}, sshDomain));
         return;
       }
       case 'usage': {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inspect } from 'node:util';
-import { startPortalStandIn, standInResource } from '../dev/portal-stand-in.ts';
+import { standInConnectionData, startPortalStandIn, standInResource } from '../dev/portal-stand-in.ts';
 import type { PortalFault, PortalStandIn } from '../dev/portal-stand-in.ts';
 import { ACCESS_REVOKED, SESSION_CHANGED, codeOf } from '../src/core/errors.ts';
 import {
@@ -170,6 +170,27 @@ describe('request function', () => {
       batch: { id: 'batch-1', rows: [{ host: 'example.com', hits: 1, bytes: 10 }] },
       repeated: false,
     });
+  });
+
+  test('workstation endpoints answer the account\'s own workstations only', async () => {
+    const C = '2d3e4f5a-6b7c-4d8e-9fa0-b1c2d3e4f5a6';
+    const { h } = await signedIn([standInResource(A), standInResource(B, { state: 'stopped' })]);
+    const hysteria2 = { version: 1, host: '203.0.113.7', port: 24443, sni: `${A}.hy2.test-workstation`, auth: 'a'.repeat(40), pinSHA256: 'AB:CD' };
+    assert.deepEqual(await api(h.ctx, endpoints.connection(A), {}), standInConnectionData(A));
+    portal.setConnectionData(A, standInConnectionData(A, { method: 'password', password: 'pw', hysteria2 }));
+    assert.deepEqual(await api(h.ctx, endpoints.connection(A), {}), {
+      host: `${A}.kesto.test-workstation`, username: 'brol', command: `ssh brol@${A}.kesto.test-workstation`, method: 'password', password: 'pw', hysteria2,
+    });
+    for (const path of [endpoints.connection(B), endpoints.connection(C)]) {
+      assert.equal(codeOf(await failureOf(api(h.ctx, path, {}))), ACCESS_REVOKED);
+    }
+    assert.equal(codeOf(await failureOf(api(h.ctx, endpoints.vless(A)))), ACCESS_REVOKED);
+    portal.setVlessProfile(A, { hostname: 'vless.example', port: 443, profiles: [] });
+    assert.deepEqual(await api(h.ctx, endpoints.vless(A)), { hostname: 'vless.example', port: 443, profiles: [] });
+    portal.setSshKeys(A, { read: { available: true, installed: 0 }, upload: { available: true, installed: 0, target: 1 } });
+    assert.deepEqual(await api(h.ctx, endpoints.sshKeys(A), { publicKey: 'ssh-ed25519 AAAA me@host' }), { available: true, installed: 0, target: 1 });
+    assert.deepEqual(await api(h.ctx, endpoints.sshKeys(A)), { available: true, installed: 0, target: 1 });
+    assert.deepEqual(portal.sshKeyUploads.at(-1), { workstation: A, publicKey: 'ssh-ed25519 AAAA me@host' });
   });
 
   test('paths refuse anything but a workstation id', () => {
