@@ -1,0 +1,175 @@
+// The desktop shell on Electron: the main window with an isolated, sandboxed
+// page whose only way out is the preload's bridge object, message passing
+// over one invoke channel, and the system facilities the core uses.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  screen,
+  shell as desktop,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
+import { invokeChannel, type EventRecord } from '../../core/bridge-contract.ts';
+import type { InvokeListener, MainWindow, MainWindowOptions, MessageBoxOptions, Shell } from '../port.ts';
+
+export interface ElectronShellOptions {
+  /** Absolute path of the preload script (dist/preload.cjs). */
+  readonly preload: string;
+}
+
+const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
+
+function checkedAddress(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    throw new TypeError('not an absolute address');
+  }
+}
+
+/** Wraps one BrowserWindow as the port's main window. */
+function mainWindow(window: BrowserWindow, pageUrl: string): MainWindow {
+  const contents = window.webContents;
+  return {
+    pageUrl,
+    async load() {
+      await window.loadURL(pageUrl);
+    },
+    isDestroyed: () => window.isDestroyed() || contents.isDestroyed(),
+    send(channel: string, record: EventRecord) {
+      if (window.isDestroyed() || contents.isDestroyed()) return;
+      contents.send(channel, record);
+    },
+    async showMessageBox(box: MessageBoxOptions) {
+      const options = {
+        type: box.type,
+        title: box.title,
+        message: box.message,
+        buttons: [...box.buttons],
+        defaultId: box.defaultId,
+        cancelId: box.cancelId,
+        noLink: true,
+        ...(box.detail === undefined ? {} : { detail: box.detail }),
+      };
+      const { response } = window.isDestroyed()
+        ? { response: box.cancelId }
+        : await dialog.showMessageBox(window, options);
+      return { response };
+    },
+    focus() {
+      if (window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    },
+    close() {
+      if (!window.isDestroyed()) window.close();
+    },
+  };
+}
+
+/** Keeps the page in its place: nothing opens, navigates away or gets a permission. */
+function confine(contents: WebContents, pageUrl: string): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => {
+    if (event.url !== pageUrl) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => {
+    if (event.isMainFrame && event.url !== pageUrl) event.preventDefault();
+  });
+  // An in-page move (a fragment) would take the page off its address and
+  // thereby off the bridge: put the address back.
+  contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+    if (!isMainFrame || url === pageUrl || withoutFragment(url) !== withoutFragment(pageUrl)) return;
+    void contents.executeJavaScript(`history.replaceState(history.state, '', ${JSON.stringify(pageUrl)})`).catch(() => {});
+  });
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  const session = contents.session;
+  session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+  session.setDevicePermissionHandler(() => false);
+  session.on('will-download', (event) => event.preventDefault());
+}
+
+export function createElectronShell(options: ElectronShellOptions): Shell {
+  const windows = new Map<WebContents, MainWindow>();
+  let invokeListener: InvokeListener | undefined;
+
+  ipcMain.handle(invokeChannel, async (event: IpcMainInvokeEvent, operation: unknown, args: unknown) => {
+    const listener = invokeListener;
+    if (listener === undefined) return undefined;
+    return listener({
+      window: windows.get(event.sender),
+      frameUrl: event.senderFrame?.url ?? '',
+      operation: operation as string,
+      args: args as unknown[],
+    });
+  });
+
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    whenReady: () => app.whenReady(),
+    primaryDisplaySize() {
+      const { width, height } = screen.getPrimaryDisplay().workAreaSize;
+      return { width, height };
+    },
+    userDataDir: () => app.getPath('userData'),
+    createMainWindow(windowOptions: MainWindowOptions) {
+      const pageUrl = pathToFileURL(path.resolve(windowOptions.pageFile)).href;
+      const window = new BrowserWindow({
+        title: windowOptions.title,
+        width: windowOptions.width,
+        height: windowOptions.height,
+        minWidth: windowOptions.minWidth,
+        minHeight: windowOptions.minHeight,
+        backgroundColor: windowOptions.backgroundColor,
+        autoHideMenuBar: true,
+        webPreferences: {
+          preload: options.preload,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webviewTag: false,
+          spellcheck: false,
+        },
+      });
+      const contents = window.webContents;
+      confine(contents, pageUrl);
+      const handle = mainWindow(window, pageUrl);
+      windows.set(contents, handle);
+      window.once('closed', () => windows.delete(contents));
+      return Promise.resolve(handle);
+    },
+    onInvoke(listener) {
+      invokeListener = listener;
+    },
+    onWindowAllClosed(listener) {
+      app.on('window-all-closed', listener);
+    },
+    onBeforeQuit(listener) {
+      app.on('before-quit', (event) => listener(event));
+    },
+    quit: () => app.quit(),
+    readClipboardText: () => Promise.resolve(clipboard.readText()),
+    writeClipboardText(text) {
+      if (typeof text !== 'string') return Promise.reject(new TypeError('clipboard text must be a string'));
+      clipboard.writeText(text);
+      return Promise.resolve();
+    },
+    async openExternal(url) {
+      await desktop.openExternal(checkedAddress(url));
+    },
+    async openPath(file) {
+      if (typeof file !== 'string' || !path.isAbsolute(file)) throw new TypeError('not an absolute file path');
+      const problem = await desktop.openPath(file);
+      if (problem !== '') throw new Error(problem);
+    },
+  };
+}
