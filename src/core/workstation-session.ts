@@ -1,15 +1,324 @@
-// Workstation sessions and the terminal relay. (Being built; signatures are final.)
-import type { AppContext } from './state.ts';
+// Workstation sessions and the terminal relay. The client holds at most one
+// workstation session: the workstation the user connected to, its
+// reconnecting SSH connection and everything that runs over it.
+
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { Client, type ClientChannel } from 'ssh2';
+import { api, endpoints } from './portal.ts';
+import { sshOptions, verifyHost, type SshOptions } from './connection.ts';
+import { failure, SESSION_CHANGED } from './errors.ts';
+import type { AppContext, Workstation, WorkstationSessionRecord } from './state.ts';
+import { ReconnectingSession } from '../transport/reconnecting-session.ts';
+import { WorkstationAgent } from '../transport/workstation-agent.ts';
+import { backupOptions, openHysteria } from '../transport/hysteria-transport.ts';
+
+/** An abort handle of a running feature request (chat, installer download). */
+export interface AbortHandle {
+  abort(): void;
+}
+
+/** An open authorization browser, as far as the session needs it. */
+export interface AuthorizationHandle {
+  /** Closes the browser; resolves when it reports that it has closed. */
+  close(): Promise<void>;
+}
+
+/** The one active workstation session. */
+export interface WorkstationSession extends WorkstationSessionRecord {
+  readonly id: string;
+  client: Client | undefined;
+  stream: ClientChannel | undefined;
+  connection: ReconnectingSession | undefined;
+  chat: AbortHandle | undefined;
+  chromeDownload: AbortHandle | undefined;
+  authorization: AuthorizationHandle | undefined;
+  browserOpening: boolean;
+  allowCopy: boolean;
+}
+
+/**
+ * Features that run over a session and must be suspended, resumed or closed
+ * with it. The browsers fill these in when they exist; until then there is
+ * nothing to suspend.
+ */
+export interface SessionFeatures {
+  /** The Kesto browser manager, once created. */
+  kestoBrowsers?(): KestoBrowserHooks | undefined;
+  /** Closes the general browser windows. */
+  closeGeneralBrowser?(): void;
+}
+
+export interface KestoBrowserHooks {
+  suspend(id: string): void;
+  resume(id: string, client: Client, isCurrent: () => boolean): Promise<void>;
+  closeAll(): void;
+}
+
+const features = new WeakMap<AppContext, SessionFeatures>();
+
+/** Lets the browser features take part in the session's lifecycle. */
+export function setSessionFeatures(ctx: AppContext, value: SessionFeatures): void {
+  features.set(ctx, value);
+}
+
+function featuresOf(ctx: AppContext): SessionFeatures {
+  return features.get(ctx) ?? {};
+}
+
+export interface TerminalSize {
+  readonly cols: number;
+  readonly rows: number;
+}
+
+const limits = { cols: { max: 500, fallback: 80 }, rows: { max: 250, fallback: 24 } } as const;
+
+/** Normalises a terminal size from the page. */
+export function dimensions(size: unknown): TerminalSize {
+  const read = (key: 'cols' | 'rows'): number => {
+    const value = typeof size === 'object' && size !== null ? (size as Record<string, unknown>)[key] : undefined;
+    const { max, fallback } = limits[key];
+    return typeof value === 'number' && Number.isInteger(value) ? Math.min(max, Math.max(2, value)) : fallback;
+  };
+  return { cols: read('cols'), rows: read('rows') };
+}
+
+/** Texts of this module's own refusals. */
+export const messages = {
+  notReady: '该工作站当前不可连接，请刷新列表后重试。',
+  sessionChanged: '登录会话已变化。',
+  connectionChanged: '工作站连接已变化，请重新连接。',
+  backupFlag: '备用连接选项无效。',
+  copyRefused: '无法复制这段终端文字，请缩小选择范围。',
+  clipboardTooLong: '剪贴板文字超过 64 KB，无法粘贴到终端。',
+  disconnected: '已断开',
+} as const;
+
+const maxInput = 262_144;
+const maxClipboardBytes = 65_536;
+const maxCopyBytes = 8_388_608;
+const backupFolderName = 'backup-transports';
+
+function activeSession(ctx: AppContext): WorkstationSession | undefined {
+  return ctx.state.active as WorkstationSession | undefined;
+}
+
+function readyWorkstation(ctx: AppContext, id: unknown): Workstation | undefined {
+  if (typeof id !== 'string') return undefined;
+  const workstation = ctx.state.allowed.get(id);
+  return workstation?.ready === true ? workstation : undefined;
+}
+
+/** Connection data → SSH options for one attempt, with the backup record and the agent of this platform. */
+function prepareOptions(ctx: AppContext, id: string, data: unknown, backup: boolean): SshOptions {
+  const options = sshOptions(ctx.settings, id, data);
+  if (backup) {
+    const record = (data as { hysteria2?: unknown }).hysteria2;
+    backupOptions(ctx.settings, id, record);
+    options.kestoBackup = record;
+  }
+  if (ctx.shell.platform === 'win32' && typeof options.agent === 'string') {
+    options.agent = new WorkstationAgent(options.agent);
+  }
+  return options;
+}
+
+/** `connect`: fetches connection data, ends any active session and starts a new one. */
+export async function connect(
+  ctx: AppContext,
+  id: unknown,
+  size: unknown,
+  launch: unknown,
+  backup: unknown = false,
+): Promise<void> {
+  const token = ctx.state.token;
+  if (token === undefined || readyWorkstation(ctx, id) === undefined) throw failure(messages.notReady);
+  const workstationId = id as string;
+  const data = await api(ctx, endpoints.connection(workstationId), {});
+  if (ctx.state.token !== token || readyWorkstation(ctx, workstationId) === undefined) {
+    throw failure(messages.notReady);
+  }
+  if (typeof backup !== 'boolean') {
+    sshOptions(ctx.settings, workstationId, data);
+    throw failure(messages.backupFlag);
+  }
+  const options = prepareOptions(ctx, workstationId, data, backup);
+  disconnect(ctx);
+  openTerminal(ctx, workstationId, options, dimensions(size), launch === true, backup);
+}
+
+/** Starts a workstation session with prepared options for its first attempt. */
+export function openTerminal(
+  ctx: AppContext,
+  id: string,
+  firstOptions: SshOptions,
+  size: TerminalSize,
+  launch: boolean,
+  backup: boolean,
+): WorkstationSession {
+  const record: WorkstationSession = {
+    id,
+    client: undefined,
+    stream: undefined,
+    connection: undefined,
+    chat: undefined,
+    chromeDownload: undefined,
+    authorization: undefined,
+    browserOpening: false,
+    allowCopy: false,
+  };
+  const version = ctx.state.accountVersion;
+  ctx.state.active = record;
+  const isActive = (): boolean => ctx.state.active === record;
+  let pending: SshOptions | undefined = firstOptions;
+
+  const connection = new ReconnectingSession({
+    createClient: () => new Client(),
+    size,
+    launch,
+    ...(ctx.reconnectDelays === undefined ? {} : { delays: ctx.reconnectDelays }),
+    ...(backup
+      ? {
+          prepareTransport: async (options: SshOptions, isCurrent: () => boolean) => {
+            const baseDir = path.join(ctx.shell.userDataDir(), backupFolderName);
+            await mkdir(baseDir, { recursive: true, mode: 0o700 });
+            return openHysteria({ id, backup: options.kestoBackup, baseDir, isCurrent, settings: ctx.settings });
+          },
+        }
+      : {}),
+    options: async () => {
+      const unchanged = (): boolean =>
+        isActive() && ctx.state.accountVersion === version && ctx.state.token !== undefined;
+      if (!unchanged()) throw failure(messages.sessionChanged, SESSION_CHANGED);
+      if (pending !== undefined) {
+        const first = pending;
+        pending = undefined;
+        return first;
+      }
+      const data = await api(ctx, endpoints.connection(id), {});
+      if (!isActive() || ctx.state.accountVersion !== version) {
+        throw failure(messages.connectionChanged, SESSION_CHANGED);
+      }
+      return prepareOptions(ctx, id, data, backup);
+    },
+    verifyHost: (host: string, key: Buffer) => verifyHost(ctx, record, host, key),
+    onTransport: (client: Client) => {
+      record.client = client;
+    },
+    onSuspend: () => {
+      if (!isActive()) return;
+      record.stream = undefined;
+      featuresOf(ctx).kestoBrowsers?.()?.suspend(id);
+      featuresOf(ctx).closeGeneralBrowser?.();
+      abortFeatures(record);
+      void closeAuthorization(record);
+    },
+    onOnline: async (client: Client, shell: ClientChannel, isCurrent: () => boolean) => {
+      const current = (): boolean => isActive() && isCurrent();
+      if (!current()) throw failure(messages.connectionChanged, SESSION_CHANGED);
+      const manager = featuresOf(ctx).kestoBrowsers?.();
+      if (manager !== undefined) {
+        await manager.resume(id, client, current);
+        if (!current()) throw failure(messages.connectionChanged, SESSION_CHANGED);
+      }
+      record.stream = shell;
+    },
+    onData: (text: string) => {
+      if (isActive()) ctx.emit('data', id, text);
+    },
+    onStatus: (text: string) => {
+      if (isActive()) ctx.emit('status', id, text);
+    },
+  });
+  record.connection = connection;
+  connection.start();
+  return record;
+}
+
+function abortFeatures(record: WorkstationSession): void {
+  const { chat, chromeDownload } = record;
+  record.chat = undefined;
+  record.chromeDownload = undefined;
+  chat?.abort();
+  chromeDownload?.abort();
+}
+
+async function closeAuthorization(record: WorkstationSession): Promise<void> {
+  const authorization = record.authorization;
+  if (authorization === undefined) return;
+  record.authorization = undefined;
+  try {
+    await authorization.close();
+  } catch {
+    // Closing a browser that is already gone is not a failure of the session.
+  }
+}
 
 /** Ends the active workstation session and everything that runs over it. */
-export function disconnect(_ctx: AppContext): void {
-  // no session can exist yet
+export function disconnect(ctx: AppContext): void {
+  const record = activeSession(ctx);
+  if (record === undefined) return;
+  ctx.state.active = undefined;
+  record.connection?.stop();
+  featuresOf(ctx).closeGeneralBrowser?.();
+  featuresOf(ctx).kestoBrowsers?.()?.closeAll();
+  abortFeatures(record);
+  const client = record.client;
+  if (record.authorization !== undefined) {
+    void closeAuthorization(record).finally(() => client?.end());
+  } else {
+    client?.end();
+  }
+  record.stream = undefined;
+  ctx.emit('status', record.id, messages.disconnected);
+}
+
+/** `input`: writes page input to the active session's shell. Never fails. */
+export function input(ctx: AppContext, id: unknown, text: unknown): void {
+  const record = activeSession(ctx);
+  if (record === undefined || record.id !== id) return;
+  if (typeof text !== 'string' || text.length > maxInput) return;
+  record.stream?.write(text);
+}
+
+/** `resize`: sets the shell's window size; the size given at connect stays the one for reconnects. */
+export function resize(ctx: AppContext, id: unknown, size: unknown): void {
+  const { cols, rows } = dimensions(size);
+  const record = activeSession(ctx);
+  if (record === undefined || record.id !== id) return;
+  record.stream?.setWindow(rows, cols, 0, 0);
+}
+
+// Control characters other than tab, line feed and carriage return.
+const controlCharacters = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+/** `terminalClipboard`: the clipboard's text for pasting into the active online session. */
+export async function terminalClipboard(ctx: AppContext, id: unknown): Promise<string> {
+  const record = activeSession(ctx);
+  if (record === undefined || record.id !== id || record.stream === undefined) return '';
+  const text = await ctx.shell.readClipboardText();
+  if (ctx.state.active !== record) return '';
+  if (Buffer.byteLength(text, 'utf8') > maxClipboardBytes) throw failure(messages.clipboardTooLong);
+  return text.replace(controlCharacters, '');
+}
+
+/** `copyTerminal`: puts a terminal selection on the clipboard. */
+export async function copyTerminal(ctx: AppContext, text: unknown): Promise<void> {
+  if (typeof text !== 'string' || text.length === 0 || Buffer.byteLength(text, 'utf8') > maxCopyBytes) {
+    throw failure(messages.copyRefused);
+  }
+  await ctx.shell.writeClipboardText(text);
 }
 
 /** Registers connect, disconnect, input, resize, terminalClipboard and copyTerminal. */
 export function registerWorkstationOperations(
-  _handle: (operation: string, fn: (...args: unknown[]) => unknown) => void,
-  _ctx: AppContext,
+  handle: (operation: string, fn: (...args: unknown[]) => unknown) => void,
+  ctx: AppContext,
 ): void {
-  // registered once the workstation session is built
+  handle('connect', (id, size, launch, backup) => connect(ctx, id, size, launch, backup));
+  handle('disconnect', () => disconnect(ctx));
+  handle('input', (id, text) => input(ctx, id, text));
+  handle('resize', (id, size) => resize(ctx, id, size));
+  handle('terminalClipboard', (id) => terminalClipboard(ctx, id));
+  handle('copyTerminal', (text) => copyTerminal(ctx, text));
 }
