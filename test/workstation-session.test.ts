@@ -64,6 +64,7 @@ async function harness(options: { trusted?: boolean } = {}): Promise<Harness> {
     isDestroyed: () => false,
     send: () => {},
     showMessageBox: (box) => new Promise((resolve) => boxes.push({ options: box, answer: (response) => resolve({ response }) })),
+    load: () => Promise.resolve(),
     focus: () => {},
     close: () => {},
   };
