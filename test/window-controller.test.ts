@@ -18,7 +18,7 @@ const workstation = (id: string, name: string, extra: Record<string, unknown> = 
 const accountList = [
   workstation(ids.a, 'tokyo-dev'),
   workstation(ids.b, 'osaka-build', { ready: false, stopped: true }),
-  workstation(ids.c, 'new-box', { ready: false, status: 'provisioning' }),
+  workstation(ids.c, 'new-box', { ready: false, status: '启动中' }),
 ];
 
 function setup() {
@@ -110,7 +110,7 @@ test('signing in shows the account and its workstations with their labels', asyn
   assert.deepEqual(doc.rows(), [
     { id: ids.a, name: 'tokyo-dev', label: '可连接', pressed: 'true' },
     { id: ids.b, name: 'osaka-build', label: '已关机', pressed: 'false' },
-    { id: ids.c, name: 'new-box', label: '正在准备', pressed: 'false' },
+    { id: ids.c, name: 'new-box', label: '正在启动', pressed: 'false' },
   ]);
   assert.equal($('title').textContent, 'tokyo-dev');
   assert.equal($('status').textContent, '可连接');
@@ -191,7 +191,7 @@ test('a list failure is shown in the list message', async () => {
 });
 
 test('a refresh without the selected workstation selects the first and clears the status', async () => {
-  const { $, doc, controller, signIn, last, ok } = setup();
+  const { $, controller, signIn, last, ok } = setup();
   await signIn();
   (($('resources').children[2]) as FakeElement).click();
   await settle();

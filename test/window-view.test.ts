@@ -101,9 +101,9 @@ test('workstation labels', () => {
   const cases: [Partial<Workstation>, string][] = [
     [{ ready: true }, '可连接'],
     [{ ready: true, stopped: true }, '可连接'],
-    [{ ready: false, stopped: true, status: 'provisioning' }, '已关机'],
-    [{ ready: false, status: 'provisioning' }, '正在准备'],
-    [{ ready: false, status: 'suspended' }, '已暂停服务'],
+    [{ ready: false, stopped: true, status: '启动中' }, '已关机'],
+    [{ ready: false, status: '启动中' }, '正在启动'],
+    [{ ready: false, status: '创建中' }, '正在创建'],
     [{ ready: false, status: 'running' }, '暂不可连接'],
     [{ ready: false, status: { odd: true } }, '暂不可连接'],
     [{ ready: false, status: 'toString' }, '暂不可连接'],

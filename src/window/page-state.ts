@@ -75,8 +75,8 @@ export const texts = {
 
 /** Portal status values with a label of their own. */
 const statusLabels: Readonly<Record<string, string>> = {
-  provisioning: '正在准备',
-  suspended: '已暂停服务',
+  启动中: '正在启动',
+  创建中: '正在创建',
 };
 
 /** The list label of a workstation that is not the current session's. */
