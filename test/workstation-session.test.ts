@@ -1,9 +1,10 @@
 // The workstation session and terminal relay against a real sshd (through the
 // relay, so the network can be cut) and the portal stand-in.
 
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestWorkstation, type TestWorkstation } from './support/workstation.ts';
@@ -11,6 +12,7 @@ import { standInResource, startPortalStandIn, type PortalStandIn } from '../dev/
 import { createState, type AppContext, type AppState } from '../src/core/state.ts';
 import { fingerprint } from '../src/core/connection.ts';
 import { workspaces } from '../src/core/portal.ts';
+import { executable, invalidBackupMessage, manifest } from '../src/transport/hysteria-transport.ts';
 import type { MainWindow, MessageBoxOptions, Shell } from '../src/shell/port.ts';
 import {
   connect,
@@ -51,7 +53,10 @@ after(async () => {
   await ws?.stop();
 });
 
-async function harness(options: { trusted?: boolean } = {}): Promise<Harness> {
+async function harness(
+  t: TestContext,
+  options: { trusted?: boolean; hysteriaProgram?: () => Promise<string> } = {},
+): Promise<Harness> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kesto-session-'));
   if (options.trusted !== false) {
     await writeFile(path.join(dataDir, 'known-hosts.json'), JSON.stringify({ [ws.host]: fingerprint(await ws.hostKey()) }));
@@ -90,6 +95,7 @@ async function harness(options: { trusted?: boolean } = {}): Promise<Harness> {
     shell,
     fetch: globalThis.fetch,
     reconnectDelays: [20, 40, 60],
+    ...(options.hysteriaProgram ? { hysteriaProgram: options.hysteriaProgram } : {}),
     disconnect: () => disconnect(ctx),
     emit: (kind, id, data) => events.push({ kind, id, data }),
   };
@@ -101,7 +107,7 @@ async function harness(options: { trusted?: boolean } = {}): Promise<Harness> {
   });
   state.token = ((await signIn.json()) as { token: string }).token;
   for (const record of workspaces({ resources: [standInResource(ws.id)] })) state.allowed.set(record.id, record);
-  after(async () => {
+  t.after(async () => {
     disconnect(ctx);
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -146,8 +152,8 @@ describe('terminal sizes', () => {
 });
 
 describe('connect', () => {
-  test('refusals start no session and keep the existing one', async () => {
-    const h = await harness();
+  test('refusals start no session and keep the existing one', async (t) => {
+    const h = await harness(t);
     await connect(h.ctx, ws.id, size, false);
     await statusMatching(h, (status) => status === '已连接');
     const existing = h.state.active;
@@ -173,8 +179,8 @@ describe('connect', () => {
     h.state.token = token;
   });
 
-  test('the shell relays input and output, resize reaches it, and disconnect ends with 已断开', async () => {
-    const h = await harness();
+  test('the shell relays input and output, resize reaches it, and disconnect ends with 已断开', async (t) => {
+    const h = await harness(t);
     await connect(h.ctx, ws.id, size, false);
     await statusMatching(h, (status) => status === '已连接');
     const record = h.state.active as WorkstationSession;
@@ -203,8 +209,8 @@ describe('connect', () => {
     assert.equal(h.events.length, before + 1, 'a second disconnect does nothing');
   });
 
-  test('connecting again to the same workstation replaces the session; the old final status comes first', async () => {
-    const h = await harness();
+  test('connecting again to the same workstation replaces the session; the old final status comes first', async (t) => {
+    const h = await harness(t);
     await connect(h.ctx, ws.id, size, false);
     await statusMatching(h, (status) => status === '已连接');
     const first = h.state.active;
@@ -217,8 +223,8 @@ describe('connect', () => {
     assert.deepEqual(statuses, ['已断开', '已连接']);
   });
 
-  test('a network loss reconnects by itself and the shell works again', async () => {
-    const h = await harness();
+  test('a network loss reconnects by itself and the shell works again', async (t) => {
+    const h = await harness(t);
     await connect(h.ctx, ws.id, size, false);
     await statusMatching(h, (status) => status === '已连接');
     const record = h.state.active as WorkstationSession;
@@ -238,8 +244,8 @@ describe('connect', () => {
     assert.doesNotMatch(output(h), /while-away=1/);
   });
 
-  test('disconnecting while the first-use dialog is open stores nothing and leaves no session', async () => {
-    const h = await harness({ trusted: false });
+  test('disconnecting while the first-use dialog is open stores nothing and leaves no session', async (t) => {
+    const h = await harness(t, { trusted: false });
     await connect(h.ctx, ws.id, size, false);
     while (h.boxes.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(h.boxes[0]!.options.message, '首次连接此工作站');
@@ -252,8 +258,8 @@ describe('connect', () => {
 });
 
 describe('clipboard', () => {
-  test('terminalClipboard strips control characters but keeps tabs and line breaks, and refuses over 64 KB', async () => {
-    const h = await harness();
+  test('terminalClipboard strips control characters but keeps tabs and line breaks, and refuses over 64 KB', async (t) => {
+    const h = await harness(t);
     assert.equal(await terminalClipboard(h.ctx, ws.id), '', 'no session: empty text');
     await connect(h.ctx, ws.id, size, false);
     await statusMatching(h, (status) => status === '已连接');
@@ -266,12 +272,80 @@ describe('clipboard', () => {
     await assert.rejects(terminalClipboard(h.ctx, ws.id), { message: messages.clipboardTooLong });
   });
 
-  test('copyTerminal refuses empty, non-text and over-long texts', async () => {
-    const h = await harness();
+  test('copyTerminal refuses empty, non-text and over-long texts', async (t) => {
+    const h = await harness(t);
     for (const text of ['', 42, undefined, 'x'.repeat(8_388_609)]) {
       await assert.rejects(copyTerminal(h.ctx, text), { message: '无法复制这段终端文字，请缩小选择范围。' });
     }
     await copyTerminal(h.ctx, 'selected text');
     assert.deepEqual(h.clipboard.written, ['selected text']);
+  });
+});
+
+describe('backup transport', () => {
+  /** The Hysteria2 stand-in installed as a verified client program. */
+  async function standInProgram(t: TestContext): Promise<{ program: () => Promise<string>; log: string }> {
+    const folder = await mkdtemp(path.join(tmpdir(), 'kesto-hysteria-'));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    const programDir = path.join(folder, 'program');
+    await mkdir(programDir);
+    const source = path.resolve(import.meta.dirname, 'fixtures/hysteria-stand-in.mjs');
+    await copyFile(source, path.join(programDir, 'hysteria'));
+    await chmod(path.join(programDir, 'hysteria'), 0o755);
+    const sha256 = createHash('sha256').update(await readFile(source)).digest('hex');
+    const testManifest = { ...manifest, assets: { 'linux-x64': { name: 'hysteria-linux-amd64', sha256 } } };
+    return {
+      program: () => executable({ platform: 'linux', arch: 'x64', manifest: testManifest, folders: [programDir] }),
+      log: path.join(folder, 'events.jsonl'),
+    };
+  }
+
+  function backupRecord(secret: string): Record<string, unknown> {
+    return {
+      version: 1,
+      host: '203.0.113.7',
+      port: 24443,
+      sni: `${ws.id}${ws.settings().hysteriaDomain}`,
+      auth: secret,
+      pinSHA256: Array.from(randomBytes(32), (byte) => byte.toString(16).padStart(2, '0')).join(':'),
+    };
+  }
+
+  test('with the backup flag every attempt runs through the tunnel, and disconnect removes it', async (t) => {
+    const { program, log } = await standInProgram(t);
+    const h = await harness(t, { hysteriaProgram: program });
+    const secret = randomBytes(30).toString('base64url');
+    process.env.HYSTERIA_STAND_IN_SECRET = secret;
+    process.env.HYSTERIA_STAND_IN_TARGET = `127.0.0.1:${ws.sshdPort}`;
+    process.env.HYSTERIA_STAND_IN_LOG = log;
+    portal.setConnectionData(ws.id, { ...ws.connectionData('agent'), hysteria2: backupRecord(secret) });
+    t.after(() => portal.setConnectionData(ws.id, ws.connectionData('agent')));
+
+    await connect(h.ctx, ws.id, size, false, true);
+    await statusMatching(h, (status) => status === '已连接');
+    assert.equal(ws.relay.connections, 0, 'nothing dialled the workstation directly');
+    input(h.ctx, ws.id, 'echo "tunnel=$((6*7))"\n');
+    await outputMatching(h, /tunnel=42/);
+    const starts = (await readFile(log, 'utf8')).split('\n').filter((line) => line.includes('"start"'));
+    assert.equal(starts.length, 1);
+
+    const backupDir = path.join(h.dataDir, 'backup-transports');
+    assert.equal((await readdir(backupDir)).length, 1, 'one scratch folder while the tunnel runs');
+    disconnect(h.ctx);
+    for (let i = 0; i < 200 && (await readdir(backupDir)).length > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.deepEqual(await readdir(backupDir), []);
+  });
+
+  test('an invalid backup record refuses connect and keeps the running session', async (t) => {
+    const h = await harness(t);
+    await connect(h.ctx, ws.id, size, false);
+    await statusMatching(h, (status) => status === '已连接');
+    const existing = h.state.active;
+    portal.setConnectionData(ws.id, { ...ws.connectionData('agent'), hysteria2: { ...backupRecord('x'.repeat(40)), port: 443 } });
+    t.after(() => portal.setConnectionData(ws.id, ws.connectionData('agent')));
+    await assert.rejects(connect(h.ctx, ws.id, size, false, true), { message: invalidBackupMessage, code: 'ACCESS_REVOKED' });
+    assert.equal(h.state.active, existing);
   });
 });

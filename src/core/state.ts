@@ -60,6 +60,8 @@ export interface AppContext {
   readonly portalTimeoutMs?: number;
   /** Waiting times between SSH reconnection attempts (the standard schedule unless a test shortens it). */
   readonly reconnectDelays?: readonly number[];
+  /** Finds the verified Hysteria2 client program (the shipped one unless a test brings its own). */
+  readonly hysteriaProgram?: () => Promise<string>;
   /** Ends the active workstation session and everything that runs over it. */
   disconnect(): void;
   /** Sends an event record to the main window's page, if it still exists. */

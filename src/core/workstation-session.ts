@@ -182,7 +182,14 @@ export function openTerminal(
           prepareTransport: async (options: SshOptions, isCurrent: () => boolean) => {
             const baseDir = path.join(ctx.shell.userDataDir(), backupFolderName);
             await mkdir(baseDir, { recursive: true, mode: 0o700 });
-            return openHysteria({ id, backup: options.kestoBackup, baseDir, isCurrent, settings: ctx.settings });
+            return openHysteria({
+              id,
+              backup: options.kestoBackup,
+              baseDir,
+              isCurrent,
+              settings: ctx.settings,
+              ...(ctx.hysteriaProgram === undefined ? {} : { binary: ctx.hysteriaProgram }),
+            });
           },
         }
       : {}),
