@@ -30,16 +30,20 @@ function manualTimer() {
 /** A portal whose replies the test chooses; records every request. */
 function portal(reply: 'never' | 'ok' | 'fail') {
   const requests: Array<{ url: string; authorization: string | null }> = [];
+  const unanswered: Array<() => void> = [];
+  /** Lets the silent portal's requests fail at last (so that nothing is left waiting after the test). */
+  const release = () => { for (const fail of unanswered.splice(0)) fail(); };
   const fetch = ((url: string | URL | Request, init?: RequestInit) => {
     const address = typeof url === 'string' ? url : url instanceof URL ? url.href : url.url;
     requests.push({ url: address, authorization: new Headers(init?.headers).get('authorization') });
     if (reply === 'ok') return Promise.resolve(Response.json({ ok: true }));
     if (reply === 'fail') return Promise.reject(new TypeError('fetch failed'));
     return new Promise<Response>((_resolve, reject) => {
+      unanswered.push(() => reject(new TypeError('fetch failed')));
       init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     });
   }) as typeof globalThis.fetch;
-  return { requests, fetch };
+  return { requests, fetch, release };
 }
 
 function signedInApp(reply: 'never' | 'ok' | 'fail') {
@@ -139,6 +143,7 @@ test('signed in with a portal that never answers: session ended, sign-out sent, 
   assert.equal(shell.exited, true);
   await app.quitReleased;
   assert.deepEqual(order, ['disconnect', 'sign-out request', 'released']);
+  server.release();
 });
 
 test('signed in: the exit follows the sign-out reply, whether it succeeds or fails', async () => {
@@ -156,7 +161,7 @@ test('signed in: the exit follows the sign-out reply, whether it succeeds or fai
 });
 
 test('a second quit while the sign-out is under way passes straight through', async () => {
-  const { shell, timer, app } = signedInApp('never');
+  const { shell, timer, server, app } = signedInApp('never');
   await app.started;
   shell.quit();
   assert.equal(shell.exited, false);
@@ -164,4 +169,6 @@ test('a second quit while the sign-out is under way passes straight through', as
   assert.equal(shell.exited, true);
   timer.fire();
   assert.equal(shell.quitCalls, 3, 'the late timer asks once more, harmlessly');
+  await until(() => server.requests.length === 1);
+  server.release();
 });
