@@ -54,6 +54,20 @@ test('only the main page gets answers: a frame of another address gets no record
   assert.deepEqual(t.opened, [`${settings.portal}/shop`]);
   t.opened.length = 0;
 
+  // A frame inside the page that shows the main page's own address is still not the main page.
+  await t.page.evaluate(() => new Promise((resolve) => {
+    const nested = document.createElement('iframe');
+    nested.id = 'nested';
+    nested.src = 'index.html';
+    nested.addEventListener('load', resolve, { once: true });
+    document.body.append(nested);
+  }));
+  const nested = t.page.frames().find((f) => f.parentFrame() === t.page.mainFrame() && f.url() === pageUrl);
+  assert.ok(nested);
+  assert.equal(await nested.evaluate(() => (window as unknown as { kesto: { shop(): Promise<unknown> } }).kesto.shop()), undefined);
+  assert.deepEqual(t.opened, []);
+  await t.page.evaluate(() => document.getElementById('nested')?.remove());
+
   const unavailable = await t.page.evaluate(() => (window as unknown as { kesto: { chatCancel(id: string): Promise<unknown> } }).kesto.chatCancel('x'));
   assert.equal((unavailable as { ok: boolean }).ok, false);
 });

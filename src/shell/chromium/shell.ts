@@ -248,7 +248,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const listener = invokeListener;
       if (listener === undefined) return undefined;
       return listener({
-        window: source.page === mainPage ? current : undefined,
+        // As under Electron, where only the top frame has the bridge's channel,
+        // a call from a frame inside the page (even one showing the main page) has no window.
+        window: source.page === mainPage && source.frame === mainPage.mainFrame() ? current : undefined,
         frameUrl: source.frame.url(),
         operation: operation as string,
         args: args as unknown[],
