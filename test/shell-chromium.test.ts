@@ -121,11 +121,17 @@ test('message boxes are answered by a click, by Escape and by the window going a
     defaultId: 0,
     cancelId: 0,
   };
+  await assert.rejects(t.answerMessageBox('取消', 20), /no message box opened/);
+  const answering = t.answerMessageBox('信任并连接');
   const clicked = window.showMessageBox(box);
+  await answering;
+  assert.deepEqual(await clicked, { response: 1 });
+
+  const second = window.showMessageBox(box);
   assert.deepEqual(await t.waitForMessageBox(), box);
   await assert.rejects(t.answerMessageBox('确定'), /no button "确定"/);
-  await t.answerMessageBox('信任并连接');
-  assert.deepEqual(await clicked, { response: 1 });
+  await t.answerMessageBox('取消');
+  assert.deepEqual(await second, { response: 0 });
   assert.deepEqual(t.shell.openMessageBoxes(), []);
 
   const escaped = window.showMessageBox({ ...box, cancelId: 0, defaultId: 1 });

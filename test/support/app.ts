@@ -23,6 +23,7 @@
 //   shell                the Chromium shell (clipboard, message boxes, window options)
 //   dataDir, opened
 //   answerMessageBox(label)   clicks the button with that label in the newest open box
+//                             (waits up to 10 s for one to open)
 //   waitForMessageBox()       resolves with the options of the next (or the open) box
 //   quit()               closes the window like the user and waits until the application has quit
 //   close()              ends everything at once (for clean-up; safe after quit and twice)
@@ -59,7 +60,7 @@ export interface TestApp {
   readonly shell: ChromiumShell;
   readonly dataDir: string;
   readonly opened: string[];
-  answerMessageBox(label: string): Promise<void>;
+  answerMessageBox(label: string, timeoutMs?: number): Promise<void>;
   waitForMessageBox(): Promise<MessageBoxOptions>;
   quit(): Promise<void>;
   close(): Promise<void>;
@@ -104,7 +105,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       shell,
       dataDir,
       opened,
-      answerMessageBox: (label) => shell.answerMessageBox(label),
+      answerMessageBox: (label, timeoutMs) => shell.answerMessageBox(label, timeoutMs),
       waitForMessageBox: () => shell.waitForMessageBox(),
       async quit() {
         await shell.page().close();

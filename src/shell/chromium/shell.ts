@@ -78,8 +78,11 @@ export interface ChromiumShell extends Shell {
   openMessageBoxes(): MessageBoxOptions[];
   /** Resolves with the next message box (or the one already open). */
   waitForMessageBox(): Promise<MessageBoxOptions>;
-  /** Clicks the button with this label in the newest open message box, like a user. */
-  answerMessageBox(label: string): Promise<void>;
+  /**
+   * Clicks the button with this label in the newest open message box, like a
+   * user; waits up to `timeoutMs` (10 s) for a box to open.
+   */
+  answerMessageBox(label: string, timeoutMs?: number): Promise<void>;
   /** Resolves once the application has quit and Chromium has ended. */
   readonly exited: Promise<void>;
   /** Ends Chromium at once, without a quit sequence (test clean-up); safe to call twice. */
@@ -450,7 +453,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (open !== undefined) return Promise.resolve(open.options);
       return new Promise((resolve) => boxWaiters.push(resolve));
     },
-    async answerMessageBox(label) {
+    async answerMessageBox(label, timeoutMs = 10_000) {
+      if (boxes.length === 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const timeout = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`no message box opened within ${timeoutMs} ms`)), timeoutMs);
+        });
+        await Promise.race([shell.waitForMessageBox(), timeout]).finally(() => clearTimeout(timer));
+      }
       const open = boxes.at(-1);
       if (open === undefined) throw new Error('no message box is open');
       const button = (await open.root.evaluateHandle(messageBoxButton, label)).asElement();
