@@ -144,7 +144,7 @@ test('Ctrl+V pastes the clipboard once per press; an empty clipboard says so and
   for (let press = 0; press < 4; press += 1) await page.keyboard.down('v'); // held: the later ones repeat
   await page.keyboard.up('v');
   await page.keyboard.up('Control');
-  await page.waitForFunction(() => document.querySelector('#terminal .xterm-rows')!.textContent!.includes('pasted-$((20+3))'));
+  await page.waitForFunction(() => document.querySelector('#terminal .xterm-rows')!.textContent.includes('pasted-$((20+3))'));
   await page.keyboard.press('Enter');
   await screenMatching(/^pasted-23$/);
   const commandLines = (await screen()).split('\n').filter((line) => line.includes('echo pasted'));
