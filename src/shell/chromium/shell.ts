@@ -188,6 +188,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let windowGone = false;
   let invokeListener: InvokeListener | undefined;
   let clipboardPage: Promise<Page> | undefined;
+  let launching: Promise<void> | undefined;
   let ready: Promise<void> | undefined;
   let quitting = false;
   let closing: Promise<void> | undefined;
@@ -203,6 +204,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // A launch under way is let finish, so that its Chromium is ended too.
+      await launching?.catch(() => {});
       const running = browser;
       browser = undefined;
       if (running !== undefined) await running.close().catch(() => {});
@@ -401,7 +404,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     kind: 'chromium',
     platform: process.platform,
     whenReady() {
-      ready ??= launch().catch(async (error: unknown) => {
+      launching ??= launch();
+      ready ??= launching.catch(async (error: unknown) => {
         await close();
         throw error;
       });
