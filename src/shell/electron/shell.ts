@@ -103,9 +103,11 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   ipcMain.handle(invokeChannel, async (event: IpcMainInvokeEvent, operation: unknown, args: unknown) => {
     const listener = invokeListener;
     if (listener === undefined) return undefined;
+    const frame = event.senderFrame;
     return listener({
-      window: windows.get(event.sender),
-      frameUrl: event.senderFrame?.url ?? '',
+      // Only the top frame carries the preload; anything else is not the main window's page.
+      window: frame !== null && frame === event.sender.mainFrame ? windows.get(event.sender) : undefined,
+      frameUrl: frame?.url ?? '',
       operation: operation as string,
       args: args as unknown[],
     });
