@@ -93,6 +93,9 @@ test('sign in, see the workstations with their labels and select one', async (t)
   const app = await openApp(t);
   const { page } = app;
   assert.equal(await page.title(), 'Tavrik Kesto');
+  await page.locator('#shop').click();
+  await waitUntil(() => app.opened.length > 0);
+  assert.deepEqual(app.opened, [`${portal.url}/shop`]);
   assert.equal(await page.locator('#workspace-page').isHidden(), true);
   const account = freshAccount();
   await signIn(app, account);

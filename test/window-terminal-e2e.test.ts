@@ -121,7 +121,19 @@ test('only the service\'s authorization link shows the authorization button', as
   await page.locator('#authorization-button').waitFor();
   assert.equal(await page.locator('#authorization-button').isEnabled(), true);
 
-  // Opening it needs the Kesto browser, which this version does not have.
+  // Activating the link opens it in the Kesto browser, which this version does not have.
+  assert.equal(await page.locator('#session-error').isHidden(), true);
+  const link = await page.locator('#terminal .xterm-rows > div').evaluateAll((rows) => {
+    const row = rows.find((element) => element.textContent?.replace(/\u00a0/g, ' ').trim() === 'Claude 授权');
+    const box = row!.getBoundingClientRect();
+    return { x: box.x + 20, y: box.y + box.height / 2 };
+  });
+  await page.mouse.move(link.x - 5, link.y);
+  await page.mouse.move(link.x, link.y, { steps: 3 });
+  await page.mouse.click(link.x, link.y);
+  await page.locator('#session-error', { hasText: '此版本暂不提供 Kesto 浏览器。' }).waitFor();
+
+  // So does the authorization button.
   await page.locator('#authorization-button').click();
   assert.equal(await page.locator('#session-error').textContent(), '此版本暂不提供 Kesto 浏览器。');
   assert.equal(await page.locator('#session-error').isVisible(), true);
