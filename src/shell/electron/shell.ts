@@ -106,7 +106,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     const frame = event.senderFrame;
     return listener({
       // Only the top frame carries the preload; anything else is not the main window's page.
-      window: frame !== null && frame === event.sender.mainFrame ? windows.get(event.sender) : undefined,
+      window: frame !== null && frame.parent === null ? windows.get(event.sender) : undefined,
       frameUrl: frame?.url ?? '',
       operation: operation as string,
       args: args as unknown[],
