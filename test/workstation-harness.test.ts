@@ -1,6 +1,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
+import { readFile, readdir } from 'node:fs/promises';
 import { connect as netConnect } from 'node:net';
 import { Client, type ConnectConfig } from 'ssh2';
 import { startTestWorkstation, workstationProcesses, type TestWorkstation } from './support/workstation.ts';
@@ -130,4 +133,37 @@ test('stop leaves no process, listener or file behind', async () => {
   assert.equal(existsSync(other.agentSocket), false);
   assert.equal(existsSync(`/etc/pam.d/kesto-workstation-${other.id}`), false);
   client.destroy();
+});
+
+test('a run that is killed takes its server and agent with it', async () => {
+  const script = [
+    "import { startTestWorkstation } from './test/support/workstation.ts';",
+    'const ws = await startTestWorkstation();',
+    'console.log(ws.id + " " + ws.agentSocket);',
+    'setInterval(() => {}, 1000);',
+  ].join('\n');
+  const child = spawn(process.execPath, ['--import', './scripts/ts-loader.mjs', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [id, agentSocket] = await new Promise<string[]>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.trim().split(' '));
+    });
+    child.once('exit', () => reject(new Error('the run ended before its workstation started')));
+  });
+  const running = async () => {
+    const found: number[] = [];
+    for (const name of await readdir('/proc')) {
+      const commandLine = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+      if (!/^\d+$/.test(name)) continue;
+      if (commandLine.includes(`kesto-workstation-${id}`) || commandLine.includes(`${agentSocket}`)) found.push(Number(name));
+    }
+    return found;
+  };
+  assert.equal((await running()).length, 2); // the server's listener and the agent
+  child.kill('SIGKILL');
+  await once(child, 'exit');
+  // The agent notices within its ten-second check that its parent is gone.
+  for (let round = 0; round < 300 && (await running()).length > 0; round++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(await running(), []);
 });

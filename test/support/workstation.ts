@@ -31,12 +31,16 @@
 //   password against this instance's random password, so that no system
 //   password is ever set and parallel instances each keep their own.
 //
+// The server and the agents are tied to this process: the kernel ends them
+// when it dies, however it dies. The next instance started on the machine
+// clears folders and PAM services that such a run left behind.
+//
 // Usable outside node:test: nothing here depends on the test runner.
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, unlink, writeFile, appendFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, unlink, writeFile, appendFile } from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import { connect as netConnect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -183,15 +187,42 @@ async function ensureProfileSnippet(): Promise<void> {
   await rename(temporary, PROFILE_SNIPPET);
 }
 
-/** Removes PAM services of instances whose folder is gone (a run that was killed). */
-async function sweepStalePamServices(): Promise<void> {
-  const names = await readdir('/etc/pam.d').catch(() => [] as string[]);
-  for (const name of names) {
+/**
+ * Clears what runs that were killed left behind: their servers and agents
+ * (now children of init), their PAM services and their folders. A folder
+ * counts as abandoned once no process names it and its PAM service is older
+ * than a minute (so an instance that is just starting is never touched).
+ */
+async function sweepAbandonedInstances(): Promise<void> {
+  const prefix = path.join(tmpdir(), 'kesto-workstation-');
+  const commandLines: string[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const commandLine = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+      if (!commandLine.includes(prefix)) continue;
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === 1) killAll([Number(name)], 'SIGKILL');
+      else commandLines.push(commandLine);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  for (const name of await readdir('/etc/pam.d').catch(() => [] as string[])) {
     if (!name.startsWith(PAM_PREFIX)) continue;
     const file = path.join('/etc/pam.d', name);
     const text = await readFile(file, 'utf8').catch(() => '');
     const script = /pam_exec\.so\s+\S+\s+\S+\s+(\S+)/.exec(text)?.[1];
-    if (script !== undefined && !existsSync(script)) await unlink(file).catch(() => undefined);
+    const dir = script === undefined ? undefined : path.dirname(path.dirname(script));
+    const age = Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? Date.now());
+    if (dir === undefined || !dir.startsWith(prefix)) continue;
+    if (!existsSync(dir)) {
+      await unlink(file).catch(() => undefined);
+    } else if (age > 60_000 && !commandLines.some((line) => line.includes(dir))) {
+      await unlink(file).catch(() => undefined);
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 
@@ -251,31 +282,52 @@ async function generateKey(file: string, comment: string): Promise<string> {
   return (await readFile(`${file}.pub`, 'utf8')).trim();
 }
 
-async function startAgent(dir: string, keyFiles: readonly string[]): Promise<TestAgent & { process: ChildProcess }> {
+/**
+ * Starts an ssh-agent. Debian installs it set-group-id, which drops a parent
+ * death signal, so it runs in its command mode instead: its command (a sleep
+ * that the kernel ends with this process) is its parent, and the agent exits
+ * as soon as that parent is gone. The command reports the agent's pid.
+ */
+async function startAgent(dir: string, keyFiles: readonly string[]): Promise<TestAgent> {
   const socket = path.join(dir, 'agent.sock');
-  const child = spawn('ssh-agent', ['-D', '-a', socket], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn('ssh-agent', [
+    '-a', socket, '--',
+    'setpriv', '--pdeathsig', 'KILL', '--', '/bin/sh', '-c', 'echo "$SSH_AGENT_PID"; exec sleep 2147483647',
+  ], { stdio: ['ignore', 'pipe', 'pipe'] });
   track(child);
+  let stdout = '';
   let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   let exited: string | undefined;
   child.once('exit', (code, signal) => (exited = `ssh-agent exited (${code ?? signal}) ${stderr.trim()}`));
   child.once('error', (error) => (exited = error.message));
+  let agentPid: number | undefined;
   const stop = async () => {
+    if (agentPid !== undefined) killAll([agentPid], 'SIGTERM');
     if (child.exitCode === null && child.signalCode === null) {
       const gone = once(child, 'exit');
-      child.kill('SIGTERM');
+      child.kill('SIGKILL');
       await gone;
+    }
+    const pid = agentPid;
+    if (pid !== undefined) {
+      await waitFor('ssh-agent to end', () => Promise.resolve(existsSync(`/proc/${pid}`) ? undefined : true), 10_000)
+        .catch(() => killAll([pid], 'SIGKILL'));
     }
   };
   try {
-    await waitFor('ssh-agent', () => Promise.resolve(existsSync(socket) ? true : undefined), 10_000, () => exited);
+    agentPid = await waitFor('ssh-agent', () => {
+      const line = /^(\d+)\n/.exec(stdout)?.[1];
+      return Promise.resolve(line !== undefined && existsSync(socket) ? Number(line) : undefined);
+    }, 10_000, () => exited);
     const env = { ...process.env, SSH_AUTH_SOCK: socket };
     const publicKeys: string[] = [];
     for (const key of keyFiles) {
       await mustRun('ssh-add', ['-q', key], env);
       publicKeys.push((await readFile(`${key}.pub`, 'utf8')).trim());
     }
-    return { socket, publicKeys, stop, process: child };
+    return { socket, publicKeys, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -425,6 +477,13 @@ function track(child: ChildProcess): void {
   child.once('exit', () => running.delete(child));
 }
 
+/** Starts a program that the kernel ends when this process dies, however it dies. */
+function spawnTied(program: string, args: readonly string[]): ChildProcess {
+  const child = spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  track(child);
+  return child;
+}
+
 function killAll(pids: readonly number[], signal: NodeJS.Signals): void {
   for (const pid of pids) {
     try {
@@ -451,7 +510,7 @@ export async function startTestWorkstation(options: TestWorkstationOptions = {})
     const account = await ensureServiceUser();
     mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
     await ensureProfileSnippet();
-    await sweepStalePamServices();
+    await sweepAbandonedInstances();
 
     const dir = await mkdtemp(path.join(tmpdir(), 'kesto-workstation-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
@@ -547,8 +606,7 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
     for (let tries = 0; ; tries++) {
       sshdPort = await freePort();
       await writeConfig(sshdPort);
-      const child = spawn(serverProgram, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-      track(child);
+      const child = spawnTied(serverProgram, ['-D', '-e', '-f', config]);
       child.stderr?.on('data', (chunk: Buffer) => {
         serverLog = (serverLog + chunk.toString()).slice(-200_000);
       });
