@@ -263,7 +263,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
     });
     await page.exposeBinding(resizedBinding, async (source) => {
-      if (source.page === mainPage && source.frame === mainPage.mainFrame()) await keepMinimumSize();
+      if (source.page === mainPage && source.frame === mainPage.mainFrame()) await keepMinimumSize().catch(() => {});
     });
     await page.addInitScript({ content: script });
     page.on('popup', (popup) => {
@@ -307,6 +307,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await page.goto(`${origin}/`);
       return page;
     })();
+    // A helper that could not be set up is tried afresh next time.
+    clipboardPage.catch(() => {
+      clipboardPage = undefined;
+    });
     return clipboardPage;
   };
 
