@@ -1,0 +1,135 @@
+// The main window page's layout rules, measured in real headless Chromium:
+// the masthead, the sidebar's width, the workbench header's height, the tool
+// groups and the authorization dialog's navigation row at their break
+// widths, the remote frame's ratio, hidden elements and empty error lines.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { serviceSettings } from '../src/core/settings.ts';
+import { startTestApp, type TestApp } from './support/app.ts';
+
+let app: TestApp;
+
+before(async () => {
+  app = await startTestApp({ settings: serviceSettings({ portal: 'http://127.0.0.1:9' }) });
+});
+after(() => app?.close());
+
+interface Box { x: number; y: number; width: number; height: number }
+
+function box(selector: string): Promise<Box> {
+  return app.page.locator(selector).evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+  });
+}
+
+/** Shows the workstation screen as after a sign-in (layout only: nothing is signed in). */
+async function showWorkspace(): Promise<void> {
+  await app.page.evaluate(() => {
+    document.getElementById('login-page')!.hidden = true;
+    document.getElementById('workspace-page')!.hidden = false;
+  });
+}
+
+const close = (a: number, b: number, tolerance = 1): boolean => Math.abs(a - b) <= tolerance;
+
+test('the login screen: masthead, page texts and error lines that take no space while empty', async () => {
+  const { page } = app;
+  await page.setViewportSize({ width: 1480, height: 960 });
+  assert.equal(await page.locator('html').getAttribute('lang'), 'zh-CN');
+  assert.equal((await box('.masthead')).height, 64);
+  assert.equal(await page.locator('.brand-mark').getAttribute('aria-hidden'), 'true');
+  for (const id of ['login-error', 'session-error']) {
+    const size = await page.locator(`#${id}`).evaluate((element) => element.getBoundingClientRect().height);
+    assert.equal(size, 0, id);
+  }
+  const withText = await page.locator('#login-error').evaluate((element) => {
+    element.textContent = '邮箱或密码不正确。';
+    const height = element.getBoundingClientRect().height;
+    element.textContent = '';
+    return height;
+  });
+  assert.ok(withText > 0);
+});
+
+test('hidden wins over every display rule', async () => {
+  await showWorkspace();
+  for (const id of ['console', 'chat-panel', 'conversation-list', 'workspace-traffic', 'native-browser-notice', 'authorization-button', 'session-error']) {
+    const display = await app.page.locator(`#${id}`).evaluate((element) => getComputedStyle(element).display);
+    assert.equal(display, 'none', id);
+  }
+});
+
+test('sidebar width, header height and the tool groups at their break width', async () => {
+  const { page } = app;
+  await showWorkspace();
+  const cases: [number, number, number, boolean][] = [
+    // window width, height, sidebar width, tool groups side by side
+    [1480, 960, 250, true],
+    [900, 700, 216, true],
+    [801, 600, 192.24, true],
+    [800, 600, 192, false],
+    [760, 600, 190, false],
+  ];
+  for (const [width, height, sidebar, sideBySide] of cases) {
+    await page.setViewportSize({ width, height });
+    assert.ok(close((await box('.sidebar')).width, sidebar), `${width}: sidebar ${(await box('.sidebar')).width}`);
+    assert.ok((await box('.workbench-header')).height <= height - 250, `${width}×${height}: header`);
+    const [kesto, host] = await page.locator('.tool-group').evaluateAll((groups) => groups.map((group) => {
+      const rect = group.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom, left: rect.left };
+    }));
+    assert.ok(kesto && host);
+    if (sideBySide) {
+      assert.ok(close(kesto.top, host.top) && host.left > kesto.left, `${width}: side by side`);
+    } else {
+      assert.ok(host.top >= kesto.bottom, `${width}: stacked`);
+    }
+    const main = await box('.workbench-main');
+    assert.ok(main.height > 0, `${width}×${height}: the main area keeps room`);
+  }
+});
+
+test('the authorization dialog: its size, the navigation row and the frame ratio', async () => {
+  const { page } = app;
+  await page.evaluate(() => {
+    (document.getElementById('authorization') as HTMLDialogElement).showModal();
+    document.getElementById('authorization-frame')!.hidden = false;
+  });
+  assert.equal(await page.locator('#browser-bookmark').inputValue(), '', 'the resting entry has an empty value');
+  assert.equal(await page.locator('#browser-bookmark option').first().textContent(), '开发与邮箱快捷入口');
+
+  for (const [width, height, below] of [[1200, 800, false], [781, 600, false], [780, 600, true], [720, 560, true]] as const) {
+    await page.setViewportSize({ width, height });
+    const dialog = await box('#authorization');
+    assert.ok(close(dialog.x, 16) && close(dialog.y, 16) && close(dialog.width, width - 32) && close(dialog.height, height - 32), `${width}: dialog ${JSON.stringify(dialog)}`);
+    const address = await box('#browser-address');
+    const list = await box('#browser-bookmark');
+    assert.ok(address.width >= 100, `${width}: address field ${address.width}`);
+    if (below) {
+      assert.ok(list.y >= address.y + address.height && close(list.x, address.x), `${width}: list under the address field`);
+    } else {
+      assert.ok(close(list.y + list.height / 2, address.y + address.height / 2, 3) && list.x > address.x, `${width}: one row`);
+    }
+  }
+
+  const ratioCases: [number, number, string | undefined, number][] = [
+    [1200, 800, undefined, 1.6],
+    [720, 900, undefined, 1.6],
+    [1200, 800, '1.25', 1.25],
+    [720, 900, '1.25', 1.25],
+    [1400, 560, '2', 2],
+  ];
+  for (const [width, height, ratio, expected] of ratioCases) {
+    await page.setViewportSize({ width, height });
+    await page.locator('#authorization-frame').evaluate((canvas, value) => {
+      if (value === undefined) canvas.style.removeProperty('--frame-ratio');
+      else canvas.style.setProperty('--frame-ratio', value);
+    }, ratio);
+    const frame = await box('#authorization-frame');
+    const area = await box('.authorization-display');
+    assert.ok(close(frame.width / frame.height, expected, 0.02), `${width}×${height} ratio ${ratio}: ${frame.width}×${frame.height}`);
+    assert.ok(close(frame.width, Math.min(area.width, area.height * expected), 1.5), `${width}×${height}: as large as fits`);
+  }
+  await page.evaluate(() => (document.getElementById('authorization') as HTMLDialogElement).close());
+});
