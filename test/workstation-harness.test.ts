@@ -70,6 +70,13 @@ test('fixture commands come first on PATH of exec channels and of login shells',
   assert.equal(direct.stdout, `${workstation.binDir}/kesto-hello\n${workstation.id}\n`);
 });
 
+test('one connection carries many exec channels at once', async () => {
+  const client = await login(workstation, { agent: workstation.agentSocket });
+  const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => exec(client, `sleep 0.2; echo ${i}`)));
+  assert.deepEqual(answers.map((answer) => Number(answer.trim())), Array.from({ length: 60 }, (_, i) => i));
+  client.end();
+});
+
 test('cutting the relay drops live connections and refuses new ones until restored', async () => {
   const client = await login(workstation, { agent: workstation.agentSocket });
   assert.equal(workstation.relay.connections, 1);
