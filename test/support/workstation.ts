@@ -9,6 +9,13 @@
 //   ...
 //   await ws.stop();                           // no process is left behind
 //
+// Options: `commands` (extra executables), `relayPort` (a fixed relay port,
+// e.g. the development profile's SSH port for the demo), `id`. Also exported:
+// `startTcpRelay`, `presentedHostKey` (the key a server shows in its
+// handshake) and `workstationProcesses` (what an instance still runs).
+// Sessions get LANG=C.UTF-8. `run` uses the real OpenSSH client with the
+// instance's own key and known-hosts file, directly against the server.
+//
 // What every instance owns (nothing is shared between parallel instances):
 // - a temporary folder with the server's configuration, its fresh Ed25519
 //   host key, the authorized keys, the client key and the password;
@@ -31,8 +38,9 @@
 //   password against this instance's random password, so that no system
 //   password is ever set and parallel instances each keep their own.
 //
-// The server and the agents are tied to this process: the kernel ends them
-// when it dies, however it dies. The next instance started on the machine
+// The server and the agents are tied to this process: the kernel ends the
+// server when it dies, however it dies, and the agents follow within ten
+// seconds. The next instance started on the machine
 // clears folders and PAM services that such a run left behind.
 //
 // Usable outside node:test: nothing here depends on the test runner.
