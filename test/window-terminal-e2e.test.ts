@@ -198,13 +198,27 @@ test('the selection is copied once per Ctrl+Shift+C press and with the copy butt
   assert.deepEqual(copied, ['copy-me-please', 'copy-me-please'], 'the button click keeps the selection');
 });
 
-test('a flood of output leaves the page usable, and disconnecting ends the view', async () => {
+test('a flood of output leaves the page usable; reconnecting drops typing; disconnecting ends the view', async () => {
   const { page } = app;
   await run('clear; seq 1 400000; echo flood-$((1+1))-done');
   await screenMatching(/^flood-2-done$/);
   // Still answering clicks and keys right after the flood.
   await run('echo still-here');
   await screenMatching(/^still-here$/);
+
+  // While the connection is down the tools wait, disconnect stays, typing goes nowhere.
+  ws.relay.cut();
+  await page.locator('#status', { hasText: /^正在重连/ }).waitFor();
+  assert.equal(await page.locator('#terminal-button').isDisabled(), true);
+  assert.equal(await page.locator('#disconnect').isEnabled(), true);
+  assert.equal(await page.locator('#console').isVisible(), true);
+  await page.locator('#terminal').click();
+  await page.keyboard.type('echo lost-input');
+  ws.relay.restore();
+  await page.locator('#status', { hasText: /^已连接$/ }).waitFor();
+  await run('echo back-$((2+2))');
+  await screenMatching(/^back-4$/);
+  assert.doesNotMatch(await screen(), /lost-input/);
 
   await page.locator('#disconnect').click();
   await page.locator('#status', { hasText: '已断开' }).waitFor();

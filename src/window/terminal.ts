@@ -69,6 +69,9 @@ export function createTerminalView(page: PageApi): TerminalView {
     reset: () => {
       widget.reset();
       widget.clear();
+      widget.clearSelection();
+      copyButton.disabled = true;
+      copyStatus.textContent = '';
     },
     schedule: nextFrame,
     skippedNotice: texts.outputSkipped,
