@@ -288,11 +288,15 @@ export function createController(options: ControllerOptions): Controller {
     email.focus();
   }
 
+  /** The token of the connect under way, if the pending operation is one. */
+  let pendingConnect: object | null = null;
+
   async function connectWorkspace(): Promise<void> {
     const chosen = selectedWorkstation(state);
     if (!state.loggedIn || state.session !== null || state.operation !== null || chosen?.ready !== true) return;
     const token = {};
     state.operation = token;
+    pendingConnect = token;
     state.session = chosen.id;
     state.connected = false;
     state.connectionStatus = texts.connecting;
@@ -308,6 +312,7 @@ export function createController(options: ControllerOptions): Controller {
         setError(messageOf(error));
       }
     } finally {
+      if (pendingConnect === token) pendingConnect = null;
       if (state.operation === token) {
         state.operation = null;
         render();
@@ -358,7 +363,12 @@ export function createController(options: ControllerOptions): Controller {
     if (typeof record !== 'object' || record === null) return;
     if (state.session === null || record.id !== state.session || typeof record.data !== 'string') return;
     const text = record.data;
-    switch (classifyStatus(text)) {
+    const kind = classifyStatus(text);
+    // While a connect is under way, the end of a session of the same
+    // workstation is the end of the one this connect replaces (the main
+    // process may still hold it after the page let go of it).
+    if (pendingConnect !== null && state.operation === pendingConnect && (kind === 'ended' || kind === 'failed')) return;
+    switch (kind) {
       case 'connected':
         state.connected = true;
         state.connectionStatus = backup.checked ? texts.connectedBackup : texts.connected;
