@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'native/**', '**/*.mjs', '**/*.cjs', '**/*.py'] },
+  { ignores: ['dist/**', 'node_modules/**', 'native/**', '**/*.js', '**/*.mjs', '**/*.cjs', '**/*.py'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
