@@ -109,3 +109,19 @@ test('an idle reset resets at once', () => {
   queue.push('');
   assert.equal(queue.pending(), 0);
 });
+
+test('many small pieces: the newest are kept in order', () => {
+  const { queue, frame, parsed, log } = harness({ maxPending: 1000, batchSize: 600 });
+  for (let line = 0; line < 5000; line += 1) queue.push(`${line}\n`);
+  assert.ok(queue.pending() <= 1000);
+  const written: string[] = [];
+  while (queue.pending() > 0) {
+    frame();
+    parsed();
+  }
+  for (const entry of log) written.push(entry.slice('write:'.length));
+  const text = written.join('').replace('\r\n[skipped]\r\n', '');
+  const lines = text.split('\n').filter((line) => line !== '').map(Number);
+  assert.equal(lines[lines.length - 1], 4999);
+  assert.ok(lines.every((line, index) => index === 0 || line === (lines[index - 1] as number) + 1), 'no gaps after the skip');
+});

@@ -33,7 +33,9 @@ export interface OutputQueue {
 export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
   const batchSize = options.batchSize ?? 256 * 1024;
   const maxPending = options.maxPending ?? 4 * 1024 * 1024;
+  // Waiting output: chunks[head..] (a moving head keeps dropping and taking cheap).
   let chunks: string[] = [];
+  let head = 0;
   let size = 0;
   let generation = 0;
   let writing: number | null = null;
@@ -47,14 +49,21 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
     options.schedule(flush);
   };
 
+  const compact = (): void => {
+    if (head > 1024 && head * 2 > chunks.length) {
+      chunks = chunks.slice(head);
+      head = 0;
+    }
+  };
+
   const takeBatch = (): string => {
     let batch = '';
-    while (chunks.length > 0 && batch.length < batchSize) {
-      const chunk = chunks[0] as string;
+    while (head < chunks.length && batch.length < batchSize) {
+      const chunk = chunks[head] as string;
       const room = batchSize - batch.length;
       if (chunk.length <= room) {
         batch += chunk;
-        chunks.shift();
+        head += 1;
       } else {
         let cut = room;
         const code = chunk.charCodeAt(cut - 1);
@@ -64,11 +73,12 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
           cut = 2;
         }
         batch += chunk.slice(0, cut);
-        chunks[0] = chunk.slice(cut);
+        chunks[head] = chunk.slice(cut);
         break;
       }
     }
     size -= batch.length;
+    compact();
     return batch;
   };
 
@@ -92,26 +102,28 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
   }
 
   const trim = (): void => {
-    while (size > maxPending && chunks.length > 1) {
-      size -= (chunks.shift() as string).length;
+    while (size > maxPending && chunks.length - head > 1) {
+      size -= (chunks[head] as string).length;
+      head += 1;
       skipped = true;
     }
     if (size > maxPending) {
       // One chunk alone is over the bound: keep its newest part.
-      const chunk = chunks[0] as string;
-      chunks[0] = chunk.slice(chunk.length - maxPending);
-      size = (chunks[0]).length;
+      const chunk = chunks[head] as string;
+      chunks[head] = chunk.slice(chunk.length - maxPending);
+      size = maxPending;
       skipped = true;
     }
-    if (skipped && chunks.length > 0) {
+    if (skipped && head < chunks.length) {
       // Resume at a line start so the skipped part does not cut a line in two.
-      const first = chunks[0] as string;
+      const first = chunks[head] as string;
       const line = first.indexOf('\n');
       if (line !== -1) {
-        chunks[0] = first.slice(line + 1);
+        chunks[head] = first.slice(line + 1);
         size -= line + 1;
       }
     }
+    compact();
   };
 
   return {
@@ -125,6 +137,7 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
     reset() {
       generation += 1;
       chunks = [];
+      head = 0;
       size = 0;
       skipped = false;
       if (writing !== null) resetAfterWrite = true;
