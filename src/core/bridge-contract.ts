@@ -12,7 +12,10 @@ export interface EventRecord<T = unknown> {
   readonly data: T;
 }
 
-/** The operations of the main window's page, in the order of the bridge table. */
+/**
+ * The operations of the main window's page, in the order of the bridge table,
+ * with `terminalAck` (the terminal's flow control acknowledgement) after `input`.
+ */
 export const operations = [
   'login',
   'list',
@@ -21,6 +24,7 @@ export const operations = [
   'connect',
   'disconnect',
   'input',
+  'terminalAck',
   'resize',
   'terminalClipboard',
   'copyTerminal',

@@ -12,6 +12,7 @@ import type { AppContext, Workstation, WorkstationSessionRecord } from './state.
 import { ReconnectingSession } from '../transport/reconnecting-session.ts';
 import { WorkstationAgent } from '../transport/workstation-agent.ts';
 import { backupOptions, openHysteria } from '../transport/hysteria-transport.ts';
+import { createTerminalFlow, type TerminalFlow } from './terminal-flow.ts';
 
 /** An abort handle of a running feature request (chat, installer download). */
 export interface AbortHandle {
@@ -56,6 +57,14 @@ export interface KestoBrowserHooks {
 }
 
 const features = new WeakMap<AppContext, SessionFeatures>();
+
+/** The terminal output flow of each session (see terminal-flow.ts). */
+const flows = new WeakMap<WorkstationSession, TerminalFlow>();
+
+/** The terminal output flow of a session record. */
+export function terminalFlow(record: WorkstationSession): TerminalFlow | undefined {
+  return flows.get(record);
+}
 
 /** Lets the browser features take part in the session's lifecycle. */
 export function setSessionFeatures(ctx: AppContext, value: SessionFeatures): void {
@@ -170,6 +179,8 @@ export function openTerminal(
   const version = ctx.state.accountVersion;
   ctx.state.active = record;
   const isActive = (): boolean => ctx.state.active === record;
+  const flow = createTerminalFlow();
+  flows.set(record, flow);
   let pending: SshOptions | undefined = firstOptions;
 
   const connection = new ReconnectingSession({
@@ -215,6 +226,9 @@ export function openTerminal(
     onSuspend: () => {
       if (!isActive()) return;
       record.stream = undefined;
+      // Output of the next attempt is counted from zero.
+      flow.attach(undefined);
+      flow.reset();
       featuresOf(ctx).kestoBrowsers?.()?.suspend(id);
       featuresOf(ctx).closeGeneralBrowser?.();
       abortFeatures(record);
@@ -229,9 +243,12 @@ export function openTerminal(
         if (!current()) throw failure(messages.connectionChanged, SESSION_CHANGED);
       }
       record.stream = shell;
+      flow.attach(shell);
     },
     onData: (text: string) => {
-      if (isActive()) ctx.emit('data', id, text);
+      if (!isActive()) return;
+      flow.sent(text.length);
+      ctx.emit('data', id, text);
     },
     onStatus: (text: string) => {
       if (isActive()) ctx.emit('status', id, text);
@@ -267,6 +284,7 @@ export function disconnect(ctx: AppContext): void {
   if (record === undefined) return;
   ctx.state.active = undefined;
   record.connection?.stop();
+  flows.get(record)?.close();
   featuresOf(ctx).closeGeneralBrowser?.();
   featuresOf(ctx).kestoBrowsers?.()?.closeAll();
   abortFeatures(record);
@@ -286,6 +304,16 @@ export function input(ctx: AppContext, id: unknown, text: unknown): void {
   if (record === undefined || record.id !== id) return;
   if (typeof text !== 'string' || text.length > maxInput) return;
   record.stream?.write(text);
+}
+
+/**
+ * `terminalAck`: the page's terminal has written this many characters of the
+ * active session's output. Acknowledgements for another session are ignored.
+ */
+export function terminalAck(ctx: AppContext, id: unknown, count: unknown): void {
+  const record = activeSession(ctx);
+  if (record === undefined || record.id !== id) return;
+  flows.get(record)?.acknowledge(count);
 }
 
 /** `resize`: sets the shell's window size; the size given at connect stays the one for reconnects. */
@@ -317,7 +345,7 @@ export async function copyTerminal(ctx: AppContext, text: unknown): Promise<void
   await ctx.shell.writeClipboardText(text);
 }
 
-/** Registers connect, disconnect, input, resize, terminalClipboard and copyTerminal. */
+/** Registers connect, disconnect, input, terminalAck, resize, terminalClipboard and copyTerminal. */
 export function registerWorkstationOperations(
   handle: (operation: string, fn: (...args: unknown[]) => unknown) => void,
   ctx: AppContext,
@@ -325,6 +353,7 @@ export function registerWorkstationOperations(
   handle('connect', (id, size, launch, backup) => connect(ctx, id, size, launch, backup));
   handle('disconnect', () => disconnect(ctx));
   handle('input', (id, text) => input(ctx, id, text));
+  handle('terminalAck', (id, count) => terminalAck(ctx, id, count));
   handle('resize', (id, size) => resize(ctx, id, size));
   handle('terminalClipboard', (id) => terminalClipboard(ctx, id));
   handle('copyTerminal', (text) => copyTerminal(ctx, text));

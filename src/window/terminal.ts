@@ -20,6 +20,9 @@ const theme = {
   selectionBackground: '#436b5b',
 };
 
+/** Characters written by the widget before they are acknowledged to the main process. */
+const ackBatch = 32_768;
+
 /** Runs once at the next frame, or after a short while when frames are held back (hidden window). */
 function nextFrame(run: () => void): void {
   let done = false;
@@ -64,8 +67,24 @@ export function createTerminalView(page: PageApi): TerminalView {
   widget.loadAddon(fit);
   widget.open(host);
 
+  // Flow control: the main process holds the shell's output back while too
+  // much of it is unacknowledged. What the widget has written is acknowledged
+  // in batches, and at once whenever nothing is left waiting.
+  let written = 0;
+  const acknowledge = (count: number): void => {
+    written += count;
+    if (written < ackBatch && output.pending() > 0) return;
+    const id = state.session;
+    if (id !== null && written > 0) void bridge.terminalAck(id, written);
+    written = 0;
+  };
+
   const output = createOutputQueue({
-    write: (data, done) => widget.write(data, done),
+    write: (data, done) =>
+      widget.write(data, () => {
+        done();
+        acknowledge(data.length);
+      }),
     reset: () => {
       widget.reset();
       widget.clear();
@@ -93,8 +112,12 @@ export function createTerminalView(page: PageApi): TerminalView {
   };
 
   bridge.onData((record: EventRecord) => {
-    if (typeof record !== 'object' || record === null) return;
-    if (state.session === null || record.id !== state.session || typeof record.data !== 'string') return;
+    if (typeof record !== 'object' || record === null || typeof record.data !== 'string') return;
+    if (state.session === null || record.id !== state.session) {
+      // Output this page drops is taken all the same, so that the shell never waits for it.
+      if (typeof record.id === 'string' && record.data !== '') void bridge.terminalAck(record.id, record.data.length);
+      return;
+    }
     output.push(record.data);
   });
 
