@@ -41,6 +41,8 @@ export interface Companions {
   browserLaunchPending?(): boolean;
   /** The connection ended: forget browser requests that belong to it. */
   connectionEnded?(): void;
+  /** The connection ended: end the remote browser view (kept open, with the text, when it is open). */
+  endAuthorization?(text: string): void;
 }
 
 /** What the page's parts see of the controller. */
@@ -351,7 +353,9 @@ export function createController(options: ControllerOptions): Controller {
     state.terminalOpen = false;
     state.connectionStatus = text;
     const authorization = dialog('authorization');
-    if (authorization.open) {
+    if (companions.endAuthorization) {
+      companions.endAuthorization(texts.authorizationEnded);
+    } else if (authorization.open) {
       $('authorization-status').textContent = texts.authorizationEnded;
       for (const id of ['authorization-copy', 'authorization-paste']) $<HTMLButtonElement>(id).disabled = true;
       $('authorization-frame').hidden = true;
@@ -372,6 +376,9 @@ export function createController(options: ControllerOptions): Controller {
       case 'connected':
         state.connected = true;
         state.connectionStatus = backup.checked ? texts.connectedBackup : texts.connected;
+        // A reconnect opens a new shell at the size the connection began with;
+        // an open terminal tells it its own.
+        if (state.terminalOpen) void bridge.resize(state.session, terminal.size());
         break;
       case 'waiting':
         state.connected = false;
