@@ -64,8 +64,17 @@ async function cli(): Promise<void> {
   }
   const { shell } = await runApp({ headless, ...(dataDir ? { dataDir: path.resolve(dataDir) } : {}) });
   console.log(`Tavrik Kesto is running (${headless ? 'headless' : `on display ${process.env.DISPLAY}`}); close the window or press Ctrl+C to quit.`);
+  await untilQuit(shell);
+  process.exit(0);
+}
+
+/**
+ * Resolves once the client has quit: closing the window, or the first Ctrl+C
+ * (which signs out first, like closing the window); a second one ends at once.
+ */
+export async function untilQuit(shell: ChromiumShell): Promise<void> {
   let signals = 0;
-  const onSignal = () => {
+  const onSignal = (): void => {
     signals += 1;
     if (signals === 1) shell.quit();
     else void shell.close();
@@ -73,7 +82,6 @@ async function cli(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   await shell.exited;
-  process.exit(0);
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

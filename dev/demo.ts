@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { demoAccount, demoWorkstationId, startDemoPortal } from './portal-stand-in.ts';
-import { runApp } from './app.ts';
+import { runApp, untilQuit } from './app.ts';
 import { developmentPorts } from '../src/core/settings.ts';
 import { startTestWorkstation } from '../test/support/workstation.ts';
 
@@ -47,15 +47,7 @@ try {
   console.log(`  sign in with ${demoAccount.email} / ${demoAccount.password}`);
   console.log(`  portal stand-in ${portal.url}, test workstation ${workstation.host} (127.0.0.1:${workstation.relay.port})`);
   console.log('  close the window or press Ctrl+C to end the demo.');
-  let signals = 0;
-  const onSignal = (): void => {
-    signals += 1;
-    if (signals === 1) shell.quit();
-    else void shell.close();
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  await shell.exited;
+  await untilQuit(shell);
   await stop(0);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
