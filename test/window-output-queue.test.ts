@@ -125,3 +125,40 @@ test('many small pieces: the newest are kept in order', () => {
   assert.equal(lines[lines.length - 1], 4999);
   assert.ok(lines.every((line, index) => index === 0 || line === (lines[index - 1] as number) + 1), 'no gaps after the skip');
 });
+
+test('everything pushed is reported as consumed once: parsed or skipped, never the notice or a batch a reset overtook', () => {
+  let consumed = 0;
+  const frames: (() => void)[] = [];
+  const writes: (() => void)[] = [];
+  const queue = createOutputQueue({
+    write: (_data, done) => writes.push(done),
+    reset: () => {},
+    schedule: (run) => frames.push(run),
+    maxPending: 50,
+    batchSize: 30,
+    skippedNotice: '[skipped]',
+    consumed: (count) => void (consumed += count),
+  });
+  const drain = () => {
+    while (frames.length > 0 || writes.length > 0) {
+      for (const run of frames.splice(0)) run();
+      for (const done of writes.splice(0)) done();
+    }
+  };
+  let pushed = 0;
+  for (let line = 0; line < 40; line += 1) {
+    const text = `line ${line}\n`;
+    pushed += text.length;
+    queue.push(text);
+  }
+  drain();
+  assert.equal(consumed, pushed);
+
+  queue.push('old session\n');
+  for (const run of frames.splice(0)) run(); // with the widget now
+  queue.reset();
+  consumed = 0;
+  queue.push('new\n');
+  drain();
+  assert.equal(consumed, 4, 'only the new session\'s output');
+});

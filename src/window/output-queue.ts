@@ -18,6 +18,12 @@ export interface OutputQueueOptions {
   maxPending?: number;
   /** Written in place of output that had to be skipped. */
   skippedNotice?: string;
+  /**
+   * Output of the current session that has left the queue: parsed by the
+   * widget or skipped. Counts the output's own characters (never the notice),
+   * and nothing of a batch that a reset overtook.
+   */
+  consumed?(count: number): void;
 }
 
 export interface OutputQueue {
@@ -86,10 +92,12 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
     scheduled = false;
     if (writing !== null || size === 0) return;
     let batch = takeBatch();
+    const taken = batch.length;
     if (skipped) {
       skipped = false;
       batch = `\r\n${options.skippedNotice ?? '[…]'}\r\n${batch}`;
     }
+    const batchGeneration = generation;
     writing = generation;
     options.write(batch, () => {
       writing = null;
@@ -98,10 +106,12 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
         options.reset();
       }
       schedule();
+      if (batchGeneration === generation) options.consumed?.(taken);
     });
   }
 
   const trim = (): void => {
+    const before = size;
     while (size > maxPending && chunks.length - head > 1) {
       size -= (chunks[head] as string).length;
       head += 1;
@@ -124,6 +134,7 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
       }
     }
     compact();
+    if (size < before) options.consumed?.(before - size);
   };
 
   return {

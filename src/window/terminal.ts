@@ -80,11 +80,8 @@ export function createTerminalView(page: PageApi): TerminalView {
   };
 
   const output = createOutputQueue({
-    write: (data, done) =>
-      widget.write(data, () => {
-        done();
-        acknowledge(data.length);
-      }),
+    write: (data, done) => widget.write(data, done),
+    consumed: (count) => acknowledge(count),
     reset: () => {
       widget.reset();
       widget.clear();
