@@ -196,6 +196,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const beforeQuit: Array<(event: { preventDefault(): void }) => void> = [];
   const boxes: OpenBox[] = [];
   const boxWaiters: Array<(box: MessageBoxOptions) => void> = [];
+  // Event records sent to the main window and how many of them have been
+  // handed to the page (or dropped with it). An operation's answer waits for
+  // the events sent before it, so the page sees both in the order they were
+  // sent, as over Electron's one channel.
+  const delivery = { sent: 0, done: 0, waiters: [] as Array<{ upTo: number; resolve: () => void }> };
+  const delivered = (count: number): void => {
+    delivery.done += count;
+    delivery.waiters = delivery.waiters.filter((waiter) => {
+      if (waiter.upTo > delivery.done) return true;
+      waiter.resolve();
+      return false;
+    });
+  };
+  const eventsSentSoFar = (): Promise<void> => {
+    const upTo = delivery.sent;
+    if (delivery.done >= upTo) return Promise.resolve();
+    return new Promise((resolve) => delivery.waiters.push({ upTo, resolve }));
+  };
 
   let resolveExited!: () => void;
   const exited = new Promise<void>((resolve) => {
@@ -253,7 +271,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     await page.exposeBinding(invokeBinding, async (source, operation: unknown, args: unknown) => {
       const listener = invokeListener;
       if (listener === undefined) return undefined;
-      return listener({
+      const answer = await listener({
         // As under Electron, where only the top frame has the bridge's channel,
         // a call from a frame inside the page (even one showing the main page) has no window.
         window: source.page === mainPage && source.frame === mainPage.mainFrame() ? current : undefined,
@@ -261,6 +279,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         operation: operation as string,
         args: args as unknown[],
       });
+      await eventsSentSoFar();
+      return answer;
     });
     await page.exposeBinding(resizedBinding, async (source) => {
       if (source.page === mainPage && source.frame === mainPage.mainFrame()) await keepMinimumSize().catch(() => {});
@@ -354,11 +374,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const batch = queue;
         queue = [];
         const frame = page.mainFrame();
-        if (page.isClosed() || frame.url() !== pageUrl) continue;
-        await frame.evaluate(([name, records]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof deliver === 'function') (deliver as (batch: unknown) => void)(records);
-        }, [deliverFunction, batch] as const).catch(() => {});
+        if (!page.isClosed() && frame.url() === pageUrl) {
+          await frame.evaluate(([name, records]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof deliver === 'function') (deliver as (batch: unknown) => void)(records);
+          }, [deliverFunction, batch] as const).catch(() => {});
+        }
+        delivered(batch.length);
       }
       flushing = false;
     };
@@ -373,6 +395,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       send(channel: string, record: EventRecord) {
         if (page.isClosed()) return;
         queue.push([channel, record]);
+        delivery.sent += 1;
         if (!flushing) void flush();
       },
       async showMessageBox(box: MessageBoxOptions) {
