@@ -139,6 +139,9 @@ test('copy and paste through the clipboard: held shortcuts act once, control cha
   assert.equal((await terminalText(page)).match(/^kesto-pasted-42$/gm)?.length, 1);
 
   // Escape and bell never reach the shell; tabs and line breaks do.
+  // (Without bracketed paste in the shell, so that a paste that overtakes the
+  // shell's own mode switch cannot wrap the text in paste markers.)
+  await typeLine(app, "bind 'set enable-bracketed-paste off'");
   await typeLine(app, 'cat > "$HOME/pasted.txt"');
   await app.shell.writeClipboardText('a\tb\x1b[31m\x07c\nd');
   await page.keyboard.press('Control+V');
@@ -148,9 +151,12 @@ test('copy and paste through the clipboard: held shortcuts act once, control cha
     app.callsOf('input').some((call) => String(call.args[1]).includes('a\tb[31mc')) ? true : undefined);
   await page.keyboard.press('Enter');
   await page.keyboard.press('Control+D');
+  let file = '';
   await eventually('the pasted file', async () => {
-    const file = await stand.ws.run('cat "$HOME/pasted.txt"');
-    return file.stdout === 'a\tb[31mc\nd\n' ? true : undefined;
+    file = (await stand.ws.run('cat "$HOME/pasted.txt"')).stdout;
+    return file === 'a\tb[31mc\nd\n' ? true : undefined;
+  }).catch(async (error: Error) => {
+    throw new Error(`${error.message}: ${JSON.stringify(file)}; the terminal shows:\n${await terminalText(page)}`);
   });
 
   // An empty clipboard: the error line says so and nothing is sent.

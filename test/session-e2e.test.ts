@@ -11,7 +11,7 @@ import path from 'node:path';
 import { standInResource } from '../dev/portal-stand-in.ts';
 import {
   callFromPage, connectWorkstation, eventually, openSessionApp, openTerminal, signIn, startSessionStand,
-  terminalText, typeLine, waitForStatus, waitForTerminal,
+  sttySize, terminalText, typeLine, waitForStatus, waitForTerminal,
   type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
 
@@ -72,6 +72,9 @@ test('a cut network pauses the tools and typing; restored, the session comes bac
   await waitForTerminal(app, /^kesto-before-cut$/m);
   await typeLine(app, 'echo kesto-after-restore');
   await waitForTerminal(app, /^kesto-after-restore$/m);
+  // The new shell has the terminal's size, not the one it had when the connection began.
+  const size = app.callsOf('resize').at(-1)?.args[1];
+  assert.deepEqual(await sttySize(app), size);
   const screen = await terminalText(page);
   assert.ok(screen.indexOf('kesto-before-cut') < screen.indexOf('kesto-after-restore'), 'the earlier output is kept above');
   assert.equal(screen.includes('kesto-typed-while-away'), false);
