@@ -65,6 +65,10 @@ test('a cut network pauses the tools and typing; restored, the session comes bac
   const inputs = app.callsOf('input').length;
   await typeLine(app, 'echo kesto-typed-while-away');
   assert.equal(app.callsOf('input').length, inputs);
+  // Without a shell there is nothing to paste into or to resize.
+  await app.shell.writeClipboardText('kesto-clipboard');
+  assert.deepEqual(await callFromPage(app, 'terminalClipboard', stand.ws.id), { ok: true, value: '' });
+  assert.deepEqual(await callFromPage(app, 'resize', stand.ws.id, { cols: 90, rows: 20 }), { ok: true, value: undefined });
 
   stand.ws.relay.restore();
   await waitForStatus(app, '已连接');
