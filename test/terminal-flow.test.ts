@@ -2,7 +2,7 @@
 // reconnects, against a recording stream and a timer the test fires.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createTerminalFlow, type FlowStream } from '../src/core/terminal-flow.ts';
+import { createOutputBatch, createTerminalFlow, type FlowStream } from '../src/core/terminal-flow.ts';
 
 function recordingStream(): FlowStream & { log: string[] } {
   const log: string[] = [];
@@ -133,4 +133,30 @@ test('watermarks must be ordered', () => {
   for (const [lowWater, highWater] of [[10, 10], [20, 10], [-1, 10], [1.5, 10]] as const) {
     assert.throws(() => createTerminalFlow({ lowWater, highWater }), RangeError, `${lowWater}/${highWater}`);
   }
+});
+
+test('output gathered within one turn goes out as one event, and at once when it reaches the bound', () => {
+  const runs: Array<() => void> = [];
+  const sent: string[] = [];
+  const batch = createOutputBatch((text) => sent.push(text), { maxChars: 10, schedule: (run) => runs.push(run) });
+  batch.push('ab');
+  batch.push('');
+  batch.push('cd');
+  assert.deepEqual(sent, []);
+  assert.equal(runs.length, 1, 'one turn scheduled');
+  runs.shift()?.();
+  assert.deepEqual(sent, ['abcd']);
+
+  batch.push('123456');
+  batch.push('7890xy');
+  assert.deepEqual(sent, ['abcd', '1234567890xy'], 'past the bound it goes out without waiting');
+  runs.shift()?.();
+  assert.deepEqual(sent.length, 2, 'nothing left for the scheduled turn');
+
+  batch.push('zz');
+  batch.drop();
+  runs.shift()?.();
+  batch.push('k');
+  batch.flush();
+  assert.deepEqual(sent.slice(2), ['k']);
 });

@@ -144,3 +144,64 @@ export function createTerminalFlow(options: TerminalFlowOptions = {}): TerminalF
     paused: () => isPaused,
   };
 }
+
+/**
+ * Gathers the shell's output into fewer, larger data events: the pieces that
+ * arrive within one turn of the event loop go out together at its end, and a
+ * gathered text goes out at once when it reaches `maxChars` (so no event is
+ * larger than that plus one piece). A flood of small SSH packets thus costs the page a few
+ * events per frame instead of thousands, while a keystroke's echo waits for
+ * nothing but the end of the current turn.
+ */
+export interface OutputBatch {
+  push(text: string): void;
+  /** Delivers what is gathered now. */
+  flush(): void;
+  /** Forgets what is gathered. */
+  drop(): void;
+}
+
+export const outputBatchChars = 65_536;
+
+export function createOutputBatch(
+  deliver: (text: string) => void,
+  options: { readonly maxChars?: number; readonly schedule?: (run: () => void) => void } = {},
+): OutputBatch {
+  const maxChars = options.maxChars ?? outputBatchChars;
+  const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
+  let parts: string[] = [];
+  let size = 0;
+  let scheduled = false;
+
+  const flush = (): void => {
+    if (size === 0) return;
+    const text = parts.join('');
+    parts = [];
+    size = 0;
+    deliver(text);
+  };
+
+  return {
+    push(text) {
+      if (text === '') return;
+      parts.push(text);
+      size += text.length;
+      if (size >= maxChars) {
+        flush();
+        return;
+      }
+      if (!scheduled) {
+        scheduled = true;
+        schedule(() => {
+          scheduled = false;
+          flush();
+        });
+      }
+    },
+    flush,
+    drop() {
+      parts = [];
+      size = 0;
+    },
+  };
+}

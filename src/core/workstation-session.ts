@@ -12,7 +12,7 @@ import type { AppContext, Workstation, WorkstationSessionRecord } from './state.
 import { ReconnectingSession } from '../transport/reconnecting-session.ts';
 import { WorkstationAgent } from '../transport/workstation-agent.ts';
 import { backupOptions, openHysteria } from '../transport/hysteria-transport.ts';
-import { createTerminalFlow, type TerminalFlow } from './terminal-flow.ts';
+import { createOutputBatch, createTerminalFlow, type TerminalFlow } from './terminal-flow.ts';
 
 /** An abort handle of a running feature request (chat, installer download). */
 export interface AbortHandle {
@@ -181,6 +181,9 @@ export function openTerminal(
   const isActive = (): boolean => ctx.state.active === record;
   const flow = createTerminalFlow();
   flows.set(record, flow);
+  const output = createOutputBatch((text) => {
+    if (isActive()) ctx.emit('data', id, text);
+  });
   let pending: SshOptions | undefined = firstOptions;
 
   const connection = new ReconnectingSession({
@@ -248,7 +251,7 @@ export function openTerminal(
     onData: (text: string) => {
       if (!isActive()) return;
       flow.sent(text.length);
-      ctx.emit('data', id, text);
+      output.push(text);
     },
     onStatus: (text: string) => {
       if (isActive()) ctx.emit('status', id, text);
