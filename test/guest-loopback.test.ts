@@ -139,6 +139,8 @@ test('the greeting limit is exact: 65,536 bytes may precede the marker, 65,537 m
   function fakeClient() {
     const channel = Object.assign(new Duplex({ read() {}, write(_chunk, _encoding, done) { done(); } }), {
       stderr: new PassThrough(),
+      signals: [] as string[],
+      signal(name: string) { channel.signals.push(name); },
       close() { channel.destroy(); },
     });
     const fake = { shell: (_options: unknown, callback: (error: undefined, channel: unknown) => void) => callback(undefined, channel) };
@@ -158,5 +160,6 @@ test('the greeting limit is exact: 65,536 bytes may precede the marker, 65,537 m
     channel.push(Buffer.alloc(65_537, 'x'));
     const [error] = await once(stream, 'error') as [Error];
     assert.equal(error.message, 'VM 本地服务握手失败。');
+    assert.deepEqual(channel.signals, ['HUP'], 'the helper is hung up before its channel closes');
   });
 });

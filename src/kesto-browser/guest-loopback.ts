@@ -51,15 +51,20 @@ export function openGuestLoopback(client: Client, port: number, callback: GuestL
     process.nextTick(callback, failure(invalidPortMessage));
     return;
   }
-  client.shell({ term: 'dumb', rows: 24, cols: 160 }, (error, channel) => {
-    if (error) {
-      callback(error);
-      return;
-    }
-    const stream = wrap(channel);
-    callback(undefined, stream);
-    if (!stream.destroyed) channel.write(loopbackCommand(port));
-  });
+  try {
+    client.shell({ term: 'dumb', rows: 24, cols: 160 }, (error, channel) => {
+      if (error) {
+        callback(error);
+        return;
+      }
+      const stream = wrap(channel);
+      callback(undefined, stream);
+      if (!stream.destroyed) channel.write(loopbackCommand(port));
+    });
+  } catch (error) {
+    // A client that is no longer connected refuses at once.
+    process.nextTick(callback, error instanceof Error ? error : failure(channelFailedMessage));
+  }
 }
 
 function wrap(channel: ClientChannel): GuestLoopbackStream {
@@ -86,7 +91,15 @@ function wrap(channel: ClientChannel): GuestLoopbackStream {
     destroy(error, done) {
       if (!channelClosed) {
         channelClosed = true;
-        channel.close();
+        // The server keeps a terminal session's program running after the
+        // channel closes: hang the helper up first, so that it ends and lets
+        // go of the service.
+        try {
+          channel.signal('HUP');
+          channel.close();
+        } catch {
+          // the connection is gone already, and the channel with it
+        }
       }
       stderr.destroy();
       done(error);

@@ -19,6 +19,35 @@ export async function fixtureCommands(names: readonly string[]): Promise<Record<
   return commands;
 }
 
+/** Every fixture the web proxy tests install, by their command names on the workstation. */
+export async function proxyCommands(): Promise<Record<string, string>> {
+  const files = await fixtureCommands(['kesto-web-connect', 'kesto-web-egress', 'kesto-shell-scenario']);
+  return {
+    ...files,
+    'kesto-host-connect': files['kesto-web-connect'] ?? '',
+    'kesto-host-egress': files['kesto-web-egress'] ?? '',
+  };
+}
+
+/** Where the fixture connector sends each "host port": a local port, or 'wrong-byte' / 'silent'. */
+export async function destinations(ws: TestWorkstation, table: Record<string, number | string>): Promise<void> {
+  const lines = Object.entries(table).map(([destination, target]) => `${destination} ${target}\n`).join('');
+  await writeFile(path.join(ws.homeDir, '.kesto-destinations'), lines, { mode: 0o644 });
+}
+
+/** The connector calls so far: "<command> <host> <port>" lines. */
+export async function connectorLog(ws: TestWorkstation): Promise<string[]> {
+  const text = await readFile(path.join(ws.homeDir, '.kesto-connector.log'), 'utf8').catch(() => '');
+  return text.split('\n').filter((line) => line !== '');
+}
+
+/** Makes the egress probes answer wrongly (true) or correctly (false). */
+export async function breakEgress(ws: TestWorkstation, broken: boolean): Promise<void> {
+  const file = path.join(ws.homeDir, '.kesto-egress-broken');
+  if (broken) await writeFile(file, '', { mode: 0o644 });
+  else await rm(file, { force: true });
+}
+
 /** An SSH client logged in to the test workstation through its relay. */
 export async function connectClient(ws: TestWorkstation): Promise<Client> {
   const client = new Client();
