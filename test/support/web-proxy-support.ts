@@ -48,13 +48,13 @@ export async function breakEgress(ws: TestWorkstation, broken: boolean): Promise
   else await rm(file, { force: true });
 }
 
-/** An SSH client logged in to the test workstation through its relay. */
-export async function connectClient(ws: TestWorkstation): Promise<Client> {
+/** An SSH client logged in to the test workstation, through its relay unless another port is given. */
+export async function connectClient(ws: TestWorkstation, port = ws.relay.port): Promise<Client> {
   const client = new Client();
   const ready = once(client, 'ready');
   client.connect({
     host: '127.0.0.1',
-    port: ws.relay.port,
+    port,
     username: ws.user,
     agent: ws.agentSocket,
     hostVerifier: () => true,
