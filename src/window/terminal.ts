@@ -23,6 +23,12 @@ const theme = {
 /** Characters written by the widget before they are acknowledged to the main process. */
 const ackBatch = 32_768;
 
+/**
+ * Output that follows this long a quiet spell (a keystroke's echo) goes to the
+ * widget at once; while output keeps coming it goes once per frame.
+ */
+const quietMs = 16;
+
 /** Runs once at the next frame, or after a short while when frames are held back (hidden window). */
 function nextFrame(run: () => void): void {
   let done = false;
@@ -71,6 +77,7 @@ export function createTerminalView(page: PageApi): TerminalView {
   // much of it is unacknowledged. What the widget has written is acknowledged
   // in batches, and at once whenever nothing is left waiting.
   let written = 0;
+  let lastWritten = -Infinity;
   const acknowledge = (count: number): void => {
     written += count;
     if (written < ackBatch && output.pending() > 0) return;
@@ -80,7 +87,11 @@ export function createTerminalView(page: PageApi): TerminalView {
   };
 
   const output = createOutputQueue({
-    write: (data, done) => widget.write(data, done),
+    write: (data, done) =>
+      widget.write(data, () => {
+        lastWritten = performance.now();
+        done();
+      }),
     consumed: (count) => acknowledge(count),
     reset: () => {
       widget.reset();
@@ -89,7 +100,10 @@ export function createTerminalView(page: PageApi): TerminalView {
       copyButton.disabled = true;
       copyStatus.textContent = '';
     },
-    schedule: nextFrame,
+    schedule: (run) => {
+      if (performance.now() - lastWritten > quietMs) queueMicrotask(run);
+      else nextFrame(run);
+    },
     skippedNotice: texts.outputSkipped,
   });
 
