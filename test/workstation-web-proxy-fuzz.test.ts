@@ -33,13 +33,9 @@ const behaviours: readonly Behaviour[] = ['relay', 'confirm-close', 'wrong-byte'
 class FakeChannel extends Duplex {
   readonly stderr = new PassThrough();
   written = 0;
-  closed = false;
   constructor(private readonly onGone: () => void) {
     super({ read() {} });
-    this.on('close', () => {
-      this.closed = true;
-      this.onGone();
-    });
+    this.on('close', () => this.onGone());
   }
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
     this.written += chunk.length;
