@@ -322,6 +322,9 @@ export class ReconnectingSession {
 
     try {
       client.connect({ ...clientConfig(options), hostVerifier });
+      // Keystrokes, channel opens and small replies go out at once instead of
+      // waiting for a delayed acknowledgement.
+      client.setNoDelay(true);
     } catch (error) {
       deadline.cancel();
       this.#fail(attempt, { message: messageOf(error) || unknownFailureMessage, permanent: codeOf(error) === ACCESS_REVOKED });

@@ -370,7 +370,8 @@ export async function startTcpRelay(targetPort: number, port = 0): Promise<TcpRe
       client.resetAndDestroy();
       return;
     }
-    const upstream = netConnect({ host: '127.0.0.1', port: targetPort });
+    const upstream = netConnect({ host: '127.0.0.1', port: targetPort, noDelay: true });
+    client.setNoDelay(true);
     const pair: Pair = { client, upstream, held: [] };
     pairs.add(pair);
     const drop = () => {
