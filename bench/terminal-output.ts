@@ -82,6 +82,8 @@ interface AckWatch {
 interface Client {
   readonly app: TestApp;
   readonly acks: AckWatch;
+  /** When the main process last received a Ctrl+C typed in the page. */
+  readonly interrupts: { last: number };
 }
 
 async function startClient(stand: SessionStand, cleanups: Array<() => Promise<unknown>>): Promise<Client> {
@@ -102,7 +104,11 @@ async function startClient(stand: SessionStand, cleanups: Array<() => Promise<un
       });
     },
   };
+  const interrupts = { last: 0 };
   app.shell.onInvoke(async (request): Promise<OperationResult | undefined> => {
+    if (request.operation === 'input' && typeof request.args[1] === 'string' && request.args[1].includes('\u0003')) {
+      interrupts.last = performance.now();
+    }
     if (request.operation === 'terminalAck' && typeof request.args[1] === 'number') {
       const at = performance.now();
       acks.total += request.args[1];
@@ -128,7 +134,7 @@ async function startClient(stand: SessionStand, cleanups: Array<() => Promise<un
   await page.locator('#console').waitFor();
   await page.locator('#terminal .xterm-helper-textarea').focus();
   await screenMatching(app, /[$#] ?$/m);
-  return { app, acks };
+  return { app, acks, interrupts };
 }
 
 function screen(app: TestApp): Promise<string> {
@@ -252,6 +258,49 @@ async function openSshThroughput(stand: SessionStand, knownHosts: string, file: 
   }
 }
 
+const floodWord = 'kesto-flood';
+
+/** Watches output for the flood's word; answers when it was last seen (split words count). */
+function floodWatch(): { see(text: string): void; readonly last: number } {
+  let tail = '';
+  let last = 0;
+  return {
+    see(text) {
+      if ((tail + text).includes(floodWord)) last = performance.now();
+      tail = text.slice(-floodWord.length);
+    },
+    get last() {
+      return last;
+    },
+  };
+}
+
+/** OpenSSH: `yes` for a while, then Ctrl+C; answers the time from Ctrl+C until the flood's last output arrived. */
+async function openSshInterrupt(stand: SessionStand, knownHosts: string, forMs: number): Promise<number> {
+  const child = openSsh(stand, knownHosts);
+  let output = '';
+  const watch = floodWatch();
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('latin1');
+    watch.see(text);
+    output = (output + text).slice(-256);
+  });
+  try {
+    child.stdin!.write('PS1="kesto-bench$ "\r');
+    await until('the OpenSSH prompt', () => (output.endsWith('kesto-bench$ ') ? true : undefined), 15_000);
+    child.stdin!.write(`yes ${floodWord}\r`);
+    await pause(forMs);
+    const start = performance.now();
+    child.stdin!.write('\u0003');
+    await until('the OpenSSH prompt after Ctrl+C', () => (output.endsWith('kesto-bench$ ') ? true : undefined), 30_000);
+    await pause(200);
+    child.stdin!.write('exit\r');
+    return watch.last - start;
+  } finally {
+    child.kill();
+  }
+}
+
 /** Keystroke to echo through OpenSSH: a character written to its terminal until it comes back. */
 async function openSshEchoes(stand: SessionStand, knownHosts: string, count: number): Promise<number[]> {
   const child = openSsh(stand, knownHosts);
@@ -369,7 +418,23 @@ export default async function terminalOutput(): Promise<string[]> {
     // A flood: the page's answers while `yes` runs, Ctrl+C, and the next command.
     const restAnswers = await sampleAnswers(client.app, 1000);
     const restCommand = median([await commandRoundTrip(client), await commandRoundTrip(client), await commandRoundTrip(client)]);
-    await client.app.page.keyboard.type('yes kesto-flood');
+    const restInterrupt: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const start = performance.now();
+      await client.app.page.keyboard.press('Control+C');
+      await until('Ctrl+C at the main process', () => (client.interrupts.last > start ? true : undefined));
+      restInterrupt.push(client.interrupts.last - start);
+      await pause(100);
+    }
+    // When the main process last sent flood output to the page.
+    const watch = floodWatch();
+    const ctx = client.app.app.ctx;
+    const emit = ctx.emit.bind(ctx);
+    ctx.emit = (kind, id, data) => {
+      if (kind === 'data' && typeof data === 'string') watch.see(data);
+      emit(kind, id, data);
+    };
+    await client.app.page.keyboard.type(`yes ${floodWord}`);
     await client.app.page.keyboard.press('Enter');
     await pause(300);
     const floodAnswers = await sampleAnswers(client.app, floodMs);
@@ -377,6 +442,10 @@ export default async function terminalOutput(): Promise<string[]> {
     await client.app.page.keyboard.press('Control+C');
     const afterInterrupt = await commandRoundTrip(client);
     const interruptMs = performance.now() - interruptStart;
+    const floodStopMs = watch.last - interruptStart;
+    const floodInterrupt = client.interrupts.last - interruptStart;
+    ctx.emit = emit;
+    const sshStopMs = await openSshInterrupt(stand, knownHosts, floodMs);
 
     return [
       `output ${megabytes} MB through the client: ${ms(clientMs)} (${rate(outputChars, clientMs)}), median of ${runs}`,
@@ -384,7 +453,9 @@ export default async function terminalOutput(): Promise<string[]> {
       `  OpenSSH ssh -tt, same server: ${ms(sshMs)} (${rate(outputChars, sshMs)}); client/OpenSSH throughput ratio ${(sshMs / clientMs).toFixed(2)}`,
       `keystroke to echo, median of ${keystrokes}: client ${ms(median(clientKeys))}, OpenSSH ${ms(median(sshKeys))}; ratio ${(median(clientKeys) / median(sshKeys)).toFixed(2)}`,
       `page answer during a flood: median ${ms(median(floodAnswers))}, max ${ms(Math.max(...floodAnswers))}; at rest median ${ms(median(restAnswers))}; ratio of medians ${(median(floodAnswers) / median(restAnswers)).toFixed(2)}`,
-      `Ctrl+C during a flood until the next command's output: ${ms(interruptMs)} (of it the command ${ms(afterInterrupt)}); the same command at rest ${ms(restCommand)}; ratio ${(interruptMs / restCommand).toFixed(2)}`,
+      `Ctrl+C typed in the page until the main process writes it to the shell: during a flood ${ms(floodInterrupt)}, at rest ${ms(median(restInterrupt))} (median of 5); ratio ${(floodInterrupt / median(restInterrupt)).toFixed(2)}`,
+      `Ctrl+C during a flood until its last output is sent to the page: client ${ms(floodStopMs)}, OpenSSH (until its last output arrives) ${ms(sshStopMs)}; ratio ${(floodStopMs / Math.max(sshStopMs, 0.1)).toFixed(2)}`,
+      `Ctrl+C during a flood until a command typed next shows its output: ${ms(interruptMs)} (typing and running it ${ms(afterInterrupt)}); the same command at rest ${ms(restCommand)}; ratio ${(interruptMs / restCommand).toFixed(2)}`,
     ];
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
