@@ -91,11 +91,13 @@ test('first use: "取消" and Escape stop with a paused status and store nothing
   const store = path.join(app.dataDir, 'known-hosts.json');
   await signIn(app);
 
-  for (const refuse of [() => app.answerMessageBox('取消'), () => page.keyboard.press('Escape')]) {
+  for (const [how, refuse] of [['取消', () => app.answerMessageBox('取消')], ['Escape', () => page.keyboard.press('Escape')]] as const) {
     await page.locator('#connect').click();
     await app.waitForMessageBox();
     await refuse();
-    await waitForStatus(app, /^重连已暂停/);
+    await waitForStatus(app, /^重连已暂停/).catch((error: Error) => {
+      throw new Error(`after ${how}: ${error.message}`);
+    });
     assert.equal(existsSync(store), false, 'nothing is stored');
     assert.deepEqual(await disabled(app, tools), every(tools, true));
     assert.equal(await page.locator('#disconnect').isEnabled(), true);

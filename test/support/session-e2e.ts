@@ -157,9 +157,12 @@ export function statusText(app: SessionApp): Promise<string> {
 }
 
 export async function waitForStatus(app: SessionApp, match: string | RegExp): Promise<string> {
+  let text = '';
   return eventually(`the status ${String(match)}`, async () => {
-    const text = await app.page.locator('#status').textContent() ?? '';
+    text = await app.page.locator('#status').textContent() ?? '';
     return (typeof match === 'string' ? text === match : match.test(text)) ? text : undefined;
+  }).catch((error: Error) => {
+    throw new Error(`${error.message} (it reads ${JSON.stringify(text)}; message boxes open: ${app.shell.openMessageBoxes().length})`);
   });
 }
 
