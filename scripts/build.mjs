@@ -20,7 +20,6 @@ const nodeBundles = [
 /** Page-side bundles (run inside a window's page). */
 const pageBundles = [
   { entry: 'src/window/desktop.ts', out: 'window/desktop.js' },
-  { entry: 'src/shell/chromium/page-bridge.ts', out: 'chromium-bridge.js' },
 ];
 
 /** Static files of the pages, copied as they are. */
