@@ -32,6 +32,8 @@ const child = spawn(process.execPath, [
   '--import', path.join(root, 'scripts/ts-loader.mjs'),
   '--test',
   `--test-concurrency=${process.env.KESTO_TEST_CONCURRENCY ?? 6}`,
+  // A test that hangs fails instead of holding up the whole run.
+  `--test-timeout=${process.env.KESTO_TEST_TIMEOUT_MS ?? 180_000}`,
   ...options,
   ...files,
 ], { stdio: 'inherit', cwd: root });

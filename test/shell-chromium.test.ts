@@ -6,6 +6,7 @@ import path from 'node:path';
 import { eventChannel } from '../src/core/bridge-contract.ts';
 import { serviceSettings } from '../src/core/settings.ts';
 import { fixturePage, startTestApp, type TestApp } from './support/app.ts';
+import { messageBoxAnswer, openMessageBox } from '../src/shell/chromium/message-box.ts';
 
 const settings = serviceSettings({ portal: 'http://127.0.0.1:9' });
 const otherPage = pathToFileURL(path.join(path.dirname(fixturePage), 'frame.html')).href;
@@ -196,5 +197,20 @@ test('the window opens at the display’s size within the bounds; closing it qui
     } finally {
       await app.close();
     }
+  }
+});
+
+test('a message box answered before its answer is awaited still gives that answer', async () => {
+  const box = { type: 'question' as const, title: 't', message: 'm', buttons: ['取消', '信任并连接'], defaultId: 0, cancelId: 0 };
+  // A click closes the dialog with the button's index, Escape without a value.
+  for (const [how, returnValue, expected] of [['a click', '1', 1], ['Escape', '', 0]] as const) {
+    const root = await t.page.evaluateHandle(openMessageBox, box);
+    await root.evaluate((shadow, value) => new Promise((closed) => {
+      const dialog = shadow.querySelector('dialog')!;
+      dialog.addEventListener('close', closed, { once: true });
+      dialog.close(value);
+    }), returnValue);
+    assert.equal(await root.evaluate(messageBoxAnswer, 0), expected, how);
+    await root.dispose();
   }
 });

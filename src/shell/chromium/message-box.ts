@@ -87,11 +87,14 @@ export function messageBoxAnswer(root: ShadowRoot, cancelId: number): Promise<nu
       host.remove();
       resolve(answer);
     };
+    const answer = () => (/^\d+$/.test(dialog.returnValue) ? Number(dialog.returnValue) : cancelId);
+    // The user may have answered (Escape, a click) before this listener was attached.
+    if (!dialog.open) {
+      finish(answer());
+      return;
+    }
     observer.observe(document, { childList: true, subtree: true });
-    dialog.addEventListener('close', () => {
-      const index = /^\d+$/.test(dialog.returnValue) ? Number(dialog.returnValue) : cancelId;
-      finish(index);
-    });
+    dialog.addEventListener('close', () => finish(answer()));
   });
 }
 
