@@ -2,6 +2,7 @@
 // arguments) with node's test runner, TypeScript loaded through esbuild.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,7 +32,8 @@ if (files.length === 0) {
 const child = spawn(process.execPath, [
   '--import', path.join(root, 'scripts/ts-loader.mjs'),
   '--test',
-  `--test-concurrency=${process.env.KESTO_TEST_CONCURRENCY ?? 6}`,
+  // Many files start a workstation server and a Chromium: leave the machine room.
+  `--test-concurrency=${process.env.KESTO_TEST_CONCURRENCY ?? Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2)))}`,
   // A test that hangs fails instead of holding up the whole run.
   `--test-timeout=${process.env.KESTO_TEST_TIMEOUT_MS ?? 180_000}`,
   ...options,
