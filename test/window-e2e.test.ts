@@ -1,7 +1,7 @@
 // The main window page in real headless Chromium against the real main
 // process and the portal stand-in: signing in and out, the workstation list,
 // selection and the ordering of list replies.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPortalStandIn, standInResource, type PortalStandIn } from '../dev/portal-stand-in.ts';
 import { serviceSettings } from '../src/core/settings.ts';
@@ -143,7 +143,8 @@ test('an account without workstations says so and cannot connect', async (t) => 
   assert.equal(await page.locator('#title').textContent(), '选择一个工作站');
 });
 
-test('of two quick refreshes only the newer applies; refresh waits for it', async (t) => {
+/** Signs a fresh account in, then clicks "刷新" while the portal holds the list reply back. */
+async function signedInWithRefreshHeld(t: TestContext) {
   const app = await openApp(t);
   const { page } = app;
   const account = freshAccount();
@@ -158,6 +159,11 @@ test('of two quick refreshes only the newer applies; refresh waits for it', asyn
   const held = portal.nextRequest('resources');
   await page.locator('#refresh').click();
   await held;
+  return { app, page, account };
+}
+
+test('of two quick refreshes only the newer applies; refresh waits for it', async (t) => {
+  const { app, page, account } = await signedInWithRefreshHeld(t);
   assert.equal(await page.locator('#refresh').isDisabled(), true);
   assert.equal(await page.locator('#list-message').textContent(), '正在读取工作站…');
 
@@ -183,20 +189,7 @@ test('of two quick refreshes only the newer applies; refresh waits for it', asyn
 });
 
 test('logging out returns to the login screen and drops a late list reply', async (t) => {
-  const app = await openApp(t);
-  const { page } = app;
-  const account = freshAccount();
-  await signIn(app, account);
-  await waitForRows(app, ['tokyo-dev', 'osaka-build', 'new-box']);
-
-  t.after(() => {
-    portal.release('resources');
-    portal.clearFaults();
-  });
-  portal.fault('resources', 'hang');
-  const held = portal.nextRequest('resources');
-  await page.locator('#refresh').click();
-  await held;
+  const { app, page, account } = await signedInWithRefreshHeld(t);
   await page.locator('#logout').click();
   await page.locator('#login-page').waitFor();
   assert.equal(await page.locator('#workspace-page').isHidden(), true);
