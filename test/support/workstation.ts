@@ -246,20 +246,6 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, tim
   }
 }
 
-/** Answers whether an SSH server greets on the port. */
-function greets(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = netConnect({ host: '127.0.0.1', port });
-    const done = (answer: boolean) => {
-      socket.destroy();
-      resolve(answer);
-    };
-    socket.setTimeout(1000, () => done(false));
-    socket.once('error', () => done(false));
-    socket.once('data', (chunk: Buffer) => done(chunk.toString('latin1').startsWith('SSH-2.0-')));
-  });
-}
-
 /** The raw host key a server presents, read from a handshake that is then refused. */
 export function presentedHostKey(port: number, host = '127.0.0.1'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -612,6 +598,7 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
 
     let server: ChildProcess | undefined;
     let sshdPort = 0;
+    const ownKey = Buffer.from((await readFile(`${hostKeyFile}.pub`, 'utf8')).trim().split(' ')[1] ?? '', 'base64');
     for (let tries = 0; ; tries++) {
       sshdPort = await freePort();
       await writeConfig(sshdPort);
@@ -623,7 +610,12 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
       child.once('exit', (code, signal) => (exited = `sshd exited (${code ?? signal})`));
       child.once('error', (error) => (exited = error.message));
       try {
-        await waitFor('sshd', async () => ((await greets(sshdPort)) ? true : undefined), 15_000, () => exited);
+        // The reserved port may have been taken by another instance meanwhile:
+        // only a server that presents this instance's own host key is ours.
+        await waitFor('sshd', async () => {
+          const key = await presentedHostKey(sshdPort).catch(() => undefined);
+          return key?.equals(ownKey) ? true : undefined;
+        }, 15_000, () => exited);
         server = child;
         break;
       } catch (error) {
