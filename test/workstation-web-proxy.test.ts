@@ -238,6 +238,19 @@ test('the loopback service host reaches the workstation\'s own loopback and is n
   assert.equal((await connectorLog(ws)).length, log, 'no connector ran for loopback destinations');
 });
 
+test('a loopback stream that fails before confirming gets the failure reply', async () => {
+  await loginScenario(ws, 'flood');
+  try {
+    await withProxy('kesto', async (proxy) => {
+      const { raw, reply } = await socks(proxy.port, connectName('kesto.internal', 4000));
+      assert.deepEqual(reply, refusal);
+      await raw.closed;
+    });
+  } finally {
+    await loginScenario(ws, '');
+  }
+});
+
 test('the AI service\'s domains: refused in "general", carried in "kesto"', async (t) => {
   await withProxy('general', async (proxy) => {
     for (const host of ['api.anthropic.com', 'CLAUDE.AI.']) {

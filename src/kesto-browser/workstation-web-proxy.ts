@@ -333,7 +333,12 @@ export async function openWorkstationWebProxy(
         return;
       }
       connection.stream = stream;
-      stream.on('error', () => connection.socket.destroy());
+      // Before the confirmation the client still gets its answer; after it the
+      // relay is cut.
+      stream.on('error', () => {
+        if (connection.established || connection.stream !== stream) connection.socket.destroy();
+        else refuse(connection);
+      });
       stream.stderr.on('error', () => undefined);
       stream.stderr.resume();
       stream.on('close', () => {
