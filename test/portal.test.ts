@@ -10,6 +10,7 @@ import {
   BAD_WORKSTATION_ID_MESSAGE,
   DEFAULT_WORKSTATION_NAME,
   PORTAL_FAILED_MESSAGE,
+  SHOP_UNAVAILABLE_MESSAGE,
   SIGNED_OUT_MESSAGE,
   api,
   endpoints,
@@ -432,6 +433,13 @@ describe('sign-in and sign-out', () => {
     const page = await fetch(h.opened[0] ?? '');
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+  });
+
+  test('a shop page the system cannot open fails with a message for the user', async () => {
+    const h = harness(portal.url);
+    const shell = { openExternal: () => Promise.reject(new Error('spawn xdg-open ENOENT')) } as unknown as Shell;
+    const error = await failureOf(shop({ ...h.ctx, shell }));
+    assert.equal(error.message, SHOP_UNAVAILABLE_MESSAGE);
   });
 
   test('no failure carries the token or the password', async () => {

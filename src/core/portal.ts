@@ -21,6 +21,7 @@ export const LIST_CHANGED_MESSAGE = '登录会话已变化，请刷新列表。'
 export const BAD_LIST_MESSAGE = 'Tavrik 商城返回的工作站列表无效，请稍后重试。';
 export const BAD_WORKSTATION_ID_MESSAGE = '工作站标识无效。';
 export const DEFAULT_WORKSTATION_NAME = '未命名工作站';
+export const SHOP_UNAVAILABLE_MESSAGE = '无法打开 Tavrik 商城页面，请检查系统的默认浏览器。';
 
 const EMAIL_LIMIT = 254;
 const PASSWORD_LIMIT = 128;
@@ -230,7 +231,12 @@ export async function logout(ctx: AppContext): Promise<void> {
 
 /** Opens the shop's web page in the system's default browser. */
 export async function shop(ctx: AppContext): Promise<void> {
-  await ctx.shell.openExternal(`${ctx.settings.portal}${endpoints.shop}`);
+  try {
+    await ctx.shell.openExternal(`${ctx.settings.portal}${endpoints.shop}`);
+  } catch (error) {
+    // The system's own reason is not a sentence for the user.
+    throw failure(SHOP_UNAVAILABLE_MESSAGE, undefined, error);
+  }
 }
 
 /** Ends a portal token with the sign-out request authorised by it. */
