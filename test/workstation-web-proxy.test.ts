@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { once } from 'node:events';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { PassThrough, type Duplex } from 'node:stream';
 import type { Client } from 'ssh2';
 import { WEB_EGRESS_UNAVAILABLE } from '../src/core/errors.ts';
 import type { UsageBatch } from '../src/kesto-browser/browser-usage.ts';
@@ -427,4 +428,44 @@ test('at most maxSockets connections; more than 4,096 handshake bytes are cut', 
     flood.socket.write(Buffer.concat([greeting, Buffer.alloc(5000, 0x61)]));
     assert.equal((await flood.closed).length, 0, 'cut without an answer');
   }, { maxSockets: 3 });
+});
+
+test('a connector channel that opens after its client left is hung up, not left running', async () => {
+  const signals: string[] = [];
+  const pending: Array<(error: Error | undefined, channel?: Duplex) => void> = [];
+  let destroyed = false;
+  const fake = {
+    exec(command: string, callback: (error: Error | undefined, channel?: Duplex) => void) {
+      if (command.endsWith('--check')) {
+        const probe = Object.assign(new PassThrough(), { stderr: new PassThrough(), close() { probe.destroy(); } });
+        setImmediate(() => {
+          callback(undefined, probe);
+          probe.end('KESTO_EGRESS_READY kesto\n');
+          probe.stderr.end();
+          probe.resume();
+          probe.on('end', () => probe.destroy());
+        });
+        return;
+      }
+      pending.push(callback);
+    },
+  } as unknown as Client;
+  await withProxy('kesto', async (proxy) => {
+    const raw = await rawClient(proxy.port);
+    raw.socket.write(Buffer.concat([greeting, connectName('hold.example.com', 443)]));
+    await raw.bytes(2);
+    while (pending.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    raw.socket.destroy();
+    await raw.closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    const channel = Object.assign(new PassThrough(), {
+      stderr: new PassThrough(),
+      signal(name: string) { signals.push(name); },
+    });
+    channel.on('close', () => { destroyed = true; });
+    pending[0]?.(undefined, channel);
+    await new Promise((resolve) => setImmediate(resolve));
+  }, {}, fake);
+  assert.deepEqual(signals, ['TERM']);
+  assert.equal(destroyed, true);
 });

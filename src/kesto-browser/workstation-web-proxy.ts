@@ -328,7 +328,8 @@ export async function openWorkstationWebProxy(
         return;
       }
       if (stale(connection)) {
-        stream.destroy();
+        connection.stream = stream;
+        dropStream(connection);
         if (!connection.socket.destroyed) connection.socket.destroy();
         return;
       }
