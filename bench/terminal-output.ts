@@ -31,7 +31,7 @@ import { fileURLToPath } from 'node:url';
 import { fingerprint } from '../src/core/connection.ts';
 import type { OperationResult } from '../src/core/bridge-contract.ts';
 import { startTestApp, type TestApp } from '../test/support/app.ts';
-import { startSessionStand, type SessionStand } from '../test/support/session-e2e.ts';
+import { eventually, startSessionStand, type SessionStand } from '../test/support/session-e2e.ts';
 
 const megabytes = Number(process.env.KESTO_BENCH_MB ?? 32);
 const runs = Number(process.env.KESTO_BENCH_RUNS ?? 3);
@@ -50,15 +50,9 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const rate = (chars: number, millis: number): string => `${(chars / 1e6 / (millis / 1000)).toFixed(1)} M chars/s`;
 const pause = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, millis));
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await pause(2);
-  }
-}
+/** Polls every 2 ms, so that the time a condition is seen is close to when it became true. */
+const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> =>
+  eventually(what, probe, timeoutMs, 2);
 
 /** Printable ASCII lines, different from line to line; `count` lines of `lineLength` bytes. */
 function lines(count: number): string {
