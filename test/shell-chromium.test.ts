@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
+import os from 'node:os';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { eventChannel } from '../src/core/bridge-contract.ts';
 import { serviceSettings } from '../src/core/settings.ts';
 import { fixturePage, startTestApp, type TestApp } from './support/app.ts';
@@ -151,6 +153,53 @@ test('message boxes are answered by a click, by Escape and by the window going a
   });
   assert.deepEqual(seen, { host: true, shadow: null, buttons: 0 });
   assert.deepEqual(await removed, { response: 1 });
+});
+
+test('open dialogs list the filtered files, take a typed location and several clicks, and cancel', async () => {
+  const window = t.app.state.mainWindow;
+  assert.ok(window);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kesto-open-dialog-'));
+  after(() => rm(folder, { recursive: true, force: true }));
+  await mkdir(path.join(folder, 'sub'));
+  for (const name of ['a.txt', 'B.PNG', 'skip.exe', '.hidden.txt', 'sub/c.md']) await writeFile(path.join(folder, name), 'x');
+  const filters = [{ name: '文本或图片', extensions: ['txt', 'md', 'png'] }];
+
+  const picking = window.showOpenDialog({ title: '添加附件', pick: 'files', multiple: true, filters });
+  assert.equal((await t.shell.waitForFileDialog()).title, '添加附件');
+  await t.shell.answerFileDialog([path.join(folder, 'B.PNG'), path.join(folder, 'a.txt')]);
+  assert.deepEqual(await picking, { canceled: false, paths: [path.join(folder, 'B.PNG'), path.join(folder, 'a.txt')] });
+
+  // What the filters leave out cannot be chosen; a typed file is chosen at once.
+  const unlisted = window.showOpenDialog({ title: 't', pick: 'files', filters, defaultPath: folder });
+  await assert.rejects(t.shell.answerFileDialog([path.join(folder, 'skip.exe')], 300), /to list/);
+  await t.shell.answerFileDialog([path.join(folder, 'sub', 'c.md')]);
+  assert.deepEqual(await unlisted, { canceled: false, paths: [path.join(folder, 'sub', 'c.md')] });
+
+  const cancelled = window.showOpenDialog({ title: 't', pick: 'files', filters });
+  await t.shell.answerFileDialog(undefined);
+  assert.deepEqual(await cancelled, { canceled: true, paths: [] });
+
+  const escaped = window.showOpenDialog({ title: 't', pick: 'folder' });
+  await t.shell.waitForFileDialog();
+  await t.page.keyboard.press('Escape');
+  assert.deepEqual(await escaped, { canceled: true, paths: [] });
+
+  const chosen = window.showOpenDialog({ title: '选择项目文件夹', pick: 'folder', defaultPath: '/nonexistent' });
+  await t.shell.answerFileDialog([path.join(folder, 'sub')]);
+  assert.deepEqual(await chosen, { canceled: false, paths: [path.join(folder, 'sub')] });
+
+  // The page's own scripts see nothing inside; removing the dialog cancels it.
+  const removed = window.showOpenDialog({ title: 't', pick: 'files', defaultPath: folder });
+  await t.shell.waitForFileDialog();
+  const seen = await t.page.evaluate(() => {
+    const host = document.querySelector('kesto-file-dialog');
+    const result = { host: host !== null, shadow: host?.shadowRoot ?? null };
+    host?.remove();
+    return result;
+  });
+  assert.deepEqual(seen, { host: true, shadow: null });
+  assert.deepEqual(await removed, { canceled: true, paths: [] });
+  assert.deepEqual(t.shell.openFileDialogs(), []);
 });
 
 test('events reach the page’s subscribers in order', async () => {

@@ -31,6 +31,30 @@ export interface MessageBoxOptions {
   readonly cancelId: number;
 }
 
+/** A named group of file-name extensions (without dots) that an open dialog offers. */
+export interface FileFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  readonly title: string;
+  /** Whether files are picked, or one folder. */
+  readonly pick: 'files' | 'folder';
+  /** Several files at once (files only). */
+  readonly multiple?: boolean;
+  /** The folder the dialog starts in (or a file in it); the user's home when absent or unusable. */
+  readonly defaultPath?: string;
+  /** The files offered (files only); every file when absent. */
+  readonly filters?: readonly FileFilter[];
+}
+
+export interface OpenDialogResult {
+  readonly canceled: boolean;
+  /** Absolute paths of what was chosen, in the order the user chose them; empty when cancelled. */
+  readonly paths: readonly string[];
+}
+
 export interface MainWindow {
   /**
    * The file address of the main page, fixed when the window is created. Only
@@ -44,6 +68,8 @@ export interface MainWindow {
   send(channel: string, record: EventRecord): void;
   /** A modal message box on this window; answers the index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }>;
+  /** A modal dialog on this window for picking local files or a folder. */
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   focus(): void;
   close(): void;
 }

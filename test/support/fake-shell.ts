@@ -22,6 +22,8 @@ import type {
   MainWindow,
   MainWindowOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
   Shell,
 } from '../../src/shell/port.ts';
 
@@ -29,6 +31,7 @@ export interface FakeWindow extends MainWindow {
   readonly options: MainWindowOptions;
   readonly sent: Array<{ channel: string; record: EventRecord }>;
   readonly messageBoxes: MessageBoxOptions[];
+  readonly openDialogs: OpenDialogOptions[];
   loaded: boolean;
   destroy(): void;
 }
@@ -44,6 +47,8 @@ export interface FakeShell extends Shell {
   closeAllWindows(): void;
   /** Answers the next message boxes with these button indexes (then the cancel answer). */
   messageBoxAnswers: number[];
+  /** Answers the next open dialogs with these results (then cancelled). */
+  openDialogAnswers: OpenDialogResult[];
 }
 
 export function fakeShell(options: { display?: DisplaySize; userDataDir?: string } = {}): FakeShell {
@@ -61,6 +66,7 @@ export function fakeShell(options: { display?: DisplaySize; userDataDir?: string
     quitCalls: 0,
     exited: false,
     messageBoxAnswers: [],
+    openDialogAnswers: [],
     whenReady: () => Promise.resolve(),
     primaryDisplaySize: () => display,
     userDataDir: () => options.userDataDir ?? '/nonexistent/kesto-user-data',
@@ -71,6 +77,7 @@ export function fakeShell(options: { display?: DisplaySize; userDataDir?: string
         pageUrl: pathToFileURL(windowOptions.pageFile).href,
         sent: [],
         messageBoxes: [],
+        openDialogs: [],
         loaded: false,
         load() {
           window.loaded = true;
@@ -84,6 +91,10 @@ export function fakeShell(options: { display?: DisplaySize; userDataDir?: string
         showMessageBox(box) {
           window.messageBoxes.push(box);
           return Promise.resolve({ response: shell.messageBoxAnswers.shift() ?? box.cancelId });
+        },
+        showOpenDialog(request) {
+          window.openDialogs.push(request);
+          return Promise.resolve(shell.openDialogAnswers.shift() ?? { canceled: true, paths: [] });
         },
         focus() {},
         close() {

@@ -14,6 +14,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -25,8 +26,21 @@ import type {
   MainWindow,
   MainWindowOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
   Shell,
 } from '../port.ts';
+import {
+  closeFileDialog,
+  fileDialogAction,
+  fileDialogElement,
+  fileDialogFolder,
+  fileDialogTexts,
+  listFolder,
+  openFileDialog,
+  startFolder,
+  type DialogAction,
+} from './file-dialog.ts';
 import { messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
 import { deliverFunction, invokeBinding, resizedBinding } from './names.ts';
 
@@ -83,6 +97,17 @@ export interface ChromiumShell extends Shell {
    * user; waits up to `timeoutMs` (10 s) for a box to open.
    */
   answerMessageBox(label: string, timeoutMs?: number): Promise<void>;
+  /** The open dialogs open right now, oldest first. */
+  openFileDialogs(): OpenDialogOptions[];
+  /** Resolves with the next open dialog (or the one already open). */
+  waitForFileDialog(): Promise<OpenDialogOptions>;
+  /**
+   * Answers the newest open dialog like a user: types the folder into its
+   * location field, clicks the files (all in that one folder) and the open
+   * button, or for a folder dialog goes to the folder and chooses it;
+   * `undefined` clicks cancel. Waits up to `timeoutMs` (10 s) for a dialog.
+   */
+  answerFileDialog(paths: readonly string[] | undefined, timeoutMs?: number): Promise<void>;
   /** Resolves once the application has quit and Chromium has ended. */
   readonly exited: Promise<void>;
   /** Ends Chromium at once, without a quit sequence (test clean-up); safe to call twice. */
@@ -174,6 +199,49 @@ interface OpenBox {
   readonly root: JSHandle<ShadowRoot>;
 }
 
+interface OpenFileDialog {
+  readonly options: OpenDialogOptions;
+  readonly root: JSHandle<ShadowRoot>;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the probe answers true; fails after the bound. */
+async function until(what: string, probe: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await pause(20);
+  }
+}
+
+/** Runs one open dialog in the page until the user chooses or cancels. */
+async function runFileDialog(root: JSHandle<ShadowRoot>, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  const cancelled: OpenDialogResult = { canceled: true, paths: [] };
+  let folder = await startFolder(options.defaultPath);
+  let notice = '';
+  for (;;) {
+    const listing = await listFolder(folder, options, notice);
+    notice = '';
+    const action: DialogAction = await root.evaluate(fileDialogAction, listing).catch(() => ({ type: 'cancel' as const }));
+    if (action.type === 'cancel') return cancelled;
+    if (action.type === 'navigate') {
+      const target = path.resolve(folder, action.path);
+      const info = await stat(target).catch(() => undefined);
+      if (info?.isDirectory() === true) folder = target;
+      else if (info?.isFile() === true && options.pick === 'files') return { canceled: false, paths: [target] };
+      else notice = fileDialogTexts.notFound;
+      continue;
+    }
+    // Only what the listing offered can be chosen.
+    const offered = new Set(listing.entries.filter((entry) => !entry.folder).map((entry) => entry.path));
+    const paths = options.pick === 'folder'
+      ? [listing.folder]
+      : action.paths.filter((file) => offered.has(file)).slice(0, options.multiple === true ? undefined : 1);
+    if (paths.length > 0) return { canceled: false, paths };
+  }
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const headless = options.headless ?? true;
   const openExternalWith = options.openExternal ?? systemOpen;
@@ -196,6 +264,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const beforeQuit: Array<(event: { preventDefault(): void }) => void> = [];
   const boxes: OpenBox[] = [];
   const boxWaiters: Array<(box: MessageBoxOptions) => void> = [];
+  const fileDialogs: OpenFileDialog[] = [];
+  const fileDialogWaiters: Array<(dialog: OpenDialogOptions) => void> = [];
   // Event records sent to the main window and how many of them have been
   // handed to the page (or dropped with it). An operation's answer waits for
   // the events sent before it, so the page sees both in the order they were
@@ -416,6 +486,29 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           void rootHandle.dispose().catch(() => {});
         }
       },
+      async showOpenDialog(request: OpenDialogOptions) {
+        let rootHandle: JSHandle<ShadowRoot>;
+        try {
+          rootHandle = await page.evaluateHandle(openFileDialog, {
+            title: request.title,
+            pick: request.pick,
+            multiple: request.pick === 'files' && request.multiple === true,
+            texts: { ...fileDialogTexts },
+          });
+        } catch {
+          return { canceled: true, paths: [] };
+        }
+        const open: OpenFileDialog = { options: request, root: rootHandle };
+        fileDialogs.push(open);
+        for (const waiter of fileDialogWaiters.splice(0)) waiter(request);
+        try {
+          return await runFileDialog(rootHandle, request);
+        } finally {
+          fileDialogs.splice(fileDialogs.indexOf(open), 1);
+          await rootHandle.evaluate(closeFileDialog).catch(() => {});
+          void rootHandle.dispose().catch(() => {});
+        }
+      },
       focus() {
         void page.bringToFront().catch(() => {});
       },
@@ -498,6 +591,49 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (button === null) throw new Error(`the message box has no button "${label}" (it has ${open.options.buttons.map((b) => `"${b}"`).join(', ')})`);
       await button.click();
       await button.dispose();
+    },
+    openFileDialogs: () => fileDialogs.map((dialog) => dialog.options),
+    waitForFileDialog() {
+      const open = fileDialogs.at(-1);
+      if (open !== undefined) return Promise.resolve(open.options);
+      return new Promise((resolve) => fileDialogWaiters.push(resolve));
+    },
+    async answerFileDialog(paths, timeoutMs = 10_000) {
+      await until('an open dialog', () => Promise.resolve(fileDialogs.length > 0), timeoutMs);
+      const open = fileDialogs.at(-1);
+      if (open === undefined) throw new Error('no open dialog');
+      const element = async (target: string) => {
+        const handle = (await open.root.evaluateHandle(fileDialogElement, target)).asElement();
+        if (handle === null) throw new Error(`the open dialog has no ${target}`);
+        return handle;
+      };
+      const click = async (target: string): Promise<void> => {
+        const handle = await element(target);
+        await handle.click();
+        await handle.dispose();
+      };
+      if (paths === undefined) {
+        await click('#cancel');
+        return;
+      }
+      const folder = open.options.pick === 'folder' ? paths[0] : path.dirname(paths[0] ?? '');
+      if (folder === undefined || paths.some((file) => open.options.pick === 'files' && path.dirname(file) !== folder)) {
+        throw new Error('answerFileDialog takes files of one folder, or one folder');
+      }
+      const location = await element('#location');
+      await location.fill(folder);
+      await location.press('Enter');
+      await location.dispose();
+      await until(`the dialog to show ${folder}`, async () =>
+        (await open.root.evaluate(fileDialogFolder).catch(() => '')) === path.resolve(folder), timeoutMs);
+      if (open.options.pick === 'files') {
+        for (const file of paths) {
+          await until(`the dialog to list ${file}`, async () =>
+            (await open.root.evaluate(fileDialogElement, `entry:${file}`).catch(() => null)) !== null, timeoutMs);
+          await click(`entry:${file}`);
+        }
+      }
+      await click('#choose');
     },
     exited,
     close,

@@ -16,7 +16,14 @@ import {
   type WebContents,
 } from 'electron';
 import { invokeChannel, type EventRecord } from '../../core/bridge-contract.ts';
-import type { InvokeListener, MainWindow, MainWindowOptions, MessageBoxOptions, Shell } from '../port.ts';
+import type {
+  InvokeListener,
+  MainWindow,
+  MainWindowOptions,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Shell,
+} from '../port.ts';
 
 export interface ElectronShellOptions {
   /** Absolute path of the preload script (dist/preload.cjs). */
@@ -61,6 +68,22 @@ function mainWindow(window: BrowserWindow, pageUrl: string): MainWindow {
         ? { response: box.cancelId }
         : await dialog.showMessageBox(window, options);
       return { response };
+    },
+    async showOpenDialog(request: OpenDialogOptions) {
+      if (window.isDestroyed()) return { canceled: true, paths: [] };
+      const properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'> =
+        request.pick === 'folder'
+          ? ['openDirectory', 'createDirectory']
+          : ['openFile', ...(request.multiple === true ? ['multiSelections' as const] : [])];
+      const { canceled, filePaths } = await dialog.showOpenDialog(window, {
+        title: request.title,
+        properties,
+        ...(request.defaultPath === undefined ? {} : { defaultPath: request.defaultPath }),
+        ...(request.pick === 'files' && request.filters !== undefined
+          ? { filters: request.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })) }
+          : {}),
+      });
+      return { canceled, paths: canceled ? [] : filePaths };
     },
     focus() {
       if (window.isDestroyed()) return;
