@@ -1,0 +1,219 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  configureProfile,
+  detectBrowsers,
+  launchArguments,
+  registryExecutable,
+  stopBrowser,
+  stopScript,
+  type DetectOptions,
+} from '../src/kesto-browser/browser-launch.ts';
+
+const executables = (options: DetectOptions) =>
+  Object.fromEntries(detectBrowsers(options).map((entry) => [entry.id, entry.executable]));
+
+test('detection finds each browser where its platform installs it', () => {
+  const cases: Array<{ name: string; options: DetectOptions; expected: Record<string, string | null> }> = [
+    {
+      name: 'Windows program folders',
+      options: {
+        platform: 'win32',
+        env: { LOCALAPPDATA: 'C:\\Users\\li\\AppData\\Local', PROGRAMFILES: 'C:\\Program Files' },
+        exists: (file) => ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files\\Mozilla Firefox\\firefox.exe'].includes(file),
+        registry: () => { throw new Error('the registry is not consulted when a standard path exists'); },
+      },
+      expected: { chrome: 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', firefox: 'C:\\Program Files\\Mozilla Firefox\\firefox.exe' },
+    },
+    {
+      name: 'Windows registry with quotes and %NAME%, the first hive failing',
+      options: {
+        platform: 'win32',
+        env: { ProgramFiles: 'C:\\Program Files', SystemDrive: 'D:' },
+        exists: (file) => file === 'D:\\Apps\\Chrome\\chrome.exe',
+        registry: (program, args) => {
+          assert.equal(program, 'reg.exe');
+          if (String(args[1]).startsWith('HKCU')) throw new Error('key not found');
+          assert.deepEqual([args[0], args[2]], ['query', '/ve']);
+          return String(args[1]).endsWith('chrome.exe')
+            ? '\r\nHKEY_LOCAL_MACHINE\\...\\chrome.exe\r\n    (Default)    REG_EXPAND_SZ    "%SystemDrive%\\Apps\\Chrome\\chrome.exe"\r\n'
+            : '';
+        },
+      },
+      expected: { chrome: 'D:\\Apps\\Chrome\\chrome.exe', firefox: null },
+    },
+    {
+      name: 'macOS, the user\'s own Applications folder',
+      options: {
+        platform: 'darwin',
+        env: { HOME: '/Users/li' },
+        exists: (file) => file === '/Users/li/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' || file === '/Applications/Firefox.app/Contents/MacOS/firefox',
+      },
+      expected: { chrome: '/Users/li/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', firefox: '/Applications/Firefox.app/Contents/MacOS/firefox' },
+    },
+    {
+      name: 'Linux PATH with empty entries',
+      options: {
+        platform: 'linux',
+        env: { PATH: '::/opt/bin::/usr/bin:' },
+        exists: (file) => {
+          assert.ok(file.startsWith('/'), `a relative candidate was tried: ${file}`);
+          return file === '/usr/bin/google-chrome-stable' || file === '/opt/bin/firefox';
+        },
+      },
+      expected: { chrome: '/usr/bin/google-chrome-stable', firefox: '/opt/bin/firefox' },
+    },
+    { name: 'nothing installed', options: { platform: 'linux', env: {}, exists: () => true }, expected: { chrome: null, firefox: null } },
+  ];
+  for (const { name, options, expected } of cases) assert.deepEqual(executables(options), expected, name);
+  const [chrome, firefox] = detectBrowsers({ platform: 'linux', env: {} });
+  assert.deepEqual([chrome?.id, chrome?.name, firefox?.id, firefox?.name], ['chrome', 'Google Chrome', 'firefox', 'Mozilla Firefox']);
+  assert.match(chrome?.installURL ?? '', /^https:\/\//);
+});
+
+test('registry values: quotes come off once, unset variables become empty, nothing to match is nothing', () => {
+  const env = { windir: 'C:\\Windows', APPS: 'E:\\Apps' };
+  const table: Array<[string, string | undefined]> = [
+    ['    (Default)    REG_SZ    C:\\Chrome\\chrome.exe  \r\n', 'C:\\Chrome\\chrome.exe'],
+    ['    (Default)    REG_SZ    ""C:\\Chrome\\chrome.exe""\r\n', '"C:\\Chrome\\chrome.exe"'],
+    ['    (Default)    REG_EXPAND_SZ    %Apps%\\%UNSET%chrome.exe\r\n', 'E:\\Apps\\chrome.exe'],
+    ['    (Default)    REG_SZ    %windir%\\x.exe\r\n', 'C:\\Windows\\x.exe'],
+    ['    (Default)    REG_DWORD    0x1\r\n', undefined],
+    ['', undefined],
+  ];
+  for (const [output, expected] of table) assert.equal(registryExecutable(output, env), expected, output);
+});
+
+test('launch arguments point each browser at the proxy with its own profile', () => {
+  const url = 'https://example.com/a';
+  assert.deepEqual(launchArguments('/p', 4100, url, 'chrome'), [
+    '--user-data-dir=/p',
+    '--proxy-server=socks5://127.0.0.1:4100',
+    '--proxy-bypass-list=<-loopback>',
+    '--disable-quic',
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--no-first-run',
+    '--no-default-browser-check',
+    url,
+  ]);
+  assert.deepEqual(launchArguments('/p', 4100, url, 'chrome', true), launchArguments('/p', 4100, url, 'chrome'));
+  assert.deepEqual(launchArguments('/p', 4100, url, 'firefox', false, 'general'), ['-profile', '/p', '--new-instance', '-foreground', '-url', url]);
+  assert.deepEqual(launchArguments('/p', 4100, url, 'firefox', true, 'general'), ['-profile', '/p', '--new-tab', url]);
+  assert.equal(launchArguments('/p', 1, 'about:blank', 'chrome').at(-1), 'about:blank');
+});
+
+test('launch arguments refuse a port that is not a port and an address outside the mode', () => {
+  for (const port of [0, 65_536, 1.5, Number.NaN, '80' as unknown as number]) {
+    assert.throws(() => launchArguments('/p', port, 'about:blank', 'chrome'), { message: '浏览器代理尚未准备好。' }, String(port));
+  }
+  for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'http://127.0.0.1:8080/', 'not a url']) {
+    assert.throws(() => launchArguments('/p', 80, url, 'chrome'), { message: '请输入有效的公网 HTTP 或 HTTPS 网址。' }, url);
+    assert.throws(() => launchArguments('/p', 80, url, 'firefox', false, 'general'), { message: '请输入有效的公网 HTTP 或 HTTPS 网址。' }, url);
+  }
+});
+
+async function scratch(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kesto-profile-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('Chrome preferences keep their other members; only the three settings change', async (t) => {
+  const dir = await scratch(t);
+  await mkdir(path.join(dir, 'Default'));
+  const file = path.join(dir, 'Default', 'Preferences');
+  await writeFile(file, JSON.stringify({
+    browser: { window_placement: { left: 10 } },
+    profile: { name: 'li', default_content_setting_values: { notifications: 1, geolocation: 1 } },
+    net: { other: true, network_prediction_options: 0 },
+    dns_over_https: { templates: 'x', mode: 'secure' },
+  }));
+  configureProfile(dir, 4100, 'chrome');
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), {
+    browser: { window_placement: { left: 10 } },
+    profile: { name: 'li', default_content_setting_values: { notifications: 1, geolocation: 2 } },
+    net: { other: true, network_prediction_options: 2 },
+    dns_over_https: { templates: 'x', mode: 'off' },
+  });
+  assert.equal((await stat(file)).mode & 0o777, 0o600);
+
+  const fresh = await scratch(t);
+  configureProfile(fresh, 4100, 'chrome');
+  assert.equal((await stat(path.join(fresh, 'Default'))).mode & 0o777, 0o700);
+  assert.deepEqual((JSON.parse(await readFile(path.join(fresh, 'Default', 'Preferences'), 'utf8')) as { profile: unknown }).profile, { default_content_setting_values: { geolocation: 2 } });
+});
+
+test('an unparsable Chrome preferences file fails and stays byte for byte untouched', async (t) => {
+  for (const text of ['{"profile": {', '[1, 2]', '\u00ff\u0000 not json']) {
+    const dir = await scratch(t);
+    await mkdir(path.join(dir, 'Default'));
+    const file = path.join(dir, 'Default', 'Preferences');
+    await writeFile(file, text, 'latin1');
+    const before = await readFile(file);
+    assert.throws(() => configureProfile(dir, 4100, 'chrome'), /Chrome 偏好设置/, text);
+    assert.deepEqual(await readFile(file), before);
+  }
+});
+
+test('Firefox\'s user.js carries the proxy of the latest launch', async (t) => {
+  const dir = await scratch(t);
+  configureProfile(dir, 4100, 'firefox');
+  configureProfile(dir, 4200, 'firefox');
+  const text = await readFile(path.join(dir, 'user.js'), 'utf8');
+  const lines = text.split('\n');
+  assert.equal(lines.at(-1), '', 'the file ends with one line feed');
+  assert.equal(lines[0], 'user_pref("network.proxy.type", 1);');
+  assert.ok(lines.includes('user_pref("network.proxy.socks", "127.0.0.1");'));
+  assert.ok(lines.includes('user_pref("network.proxy.socks_port", 4200);'));
+  assert.ok(!text.includes('4100'));
+  assert.ok(lines.includes('user_pref("network.proxy.no_proxies_on", "");'));
+  assert.equal(lines.length, 24);
+  assert.equal((await stat(path.join(dir, 'user.js'))).mode & 0o777, 0o600);
+});
+
+test('stopBrowser ends a running browser and leaves an ended one alone', async () => {
+  const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+  await once(child, 'spawn');
+  const exited = once(child, 'exit');
+  stopBrowser(child, 'linux', '/p');
+  const [, signal] = (await exited) as [number | null, string | null];
+  assert.equal(signal, 'SIGTERM');
+  let starts = 0;
+  stopBrowser(child, 'win32', '/p', () => {
+    starts++;
+    throw new Error('unreachable');
+  });
+  assert.equal(starts, 0);
+});
+
+test('on Windows the browser\'s tree is ended by a PowerShell script that first checks the profile', () => {
+  const calls: Array<{ program: string; args: readonly string[] }> = [];
+  let killed = 0;
+  const child = Object.assign(new EventEmitter(), { pid: 4242, exitCode: null, signalCode: null, kill: () => { killed++; return true; } }) as unknown as ChildProcess;
+  const shell = new EventEmitter();
+  stopBrowser(child, 'win32', "C:\\Users\\o'neil\\profiles\\k", (program, args) => {
+    calls.push({ program, args });
+    return shell as ChildProcess;
+  });
+  assert.equal(calls.length, 1);
+  const args = calls[0]?.args ?? [];
+  assert.equal(args[1], '-NonInteractive');
+  assert.equal(args.length, 6);
+  const script = args[5] ?? '';
+  assert.equal(script, stopScript(4242, "C:\\Users\\o'neil\\profiles\\k"));
+  assert.ok(script.startsWith('$kestoInfo=Get-CimInstance Win32_Process -Filter "ProcessId=4242'));
+  assert.ok(script.includes("'C:\\Users\\o''neil\\profiles\\k'"));
+  assert.ok(script.includes('if(!$kestoBrowserProcess){exit}; Add-Type -TypeDefinition \''));
+  assert.ok(script.includes('$kestoTree=[System.Collections.Generic.HashSet[int]]::new(); [void]$kestoTree.Add(4242'));
+  const typeDefinition = script.split("-TypeDefinition '")[1]?.split("'; ")[0] ?? '';
+  assert.ok(typeDefinition.includes('class KestoProcessTree') && !typeDefinition.includes("'"));
+  assert.equal(killed, 0);
+  shell.emit('error', new Error('powershell.exe not found'));
+  assert.equal(killed, 1, 'a PowerShell that cannot start falls back to a direct kill');
+});
