@@ -1,6 +1,7 @@
 // Runs the client on this machine, hosted by Chromium, with the development
 // settings (the local stand-ins of the portal and the workstation that the
-// demo starts). The pages come from dist/: run `npm run build` first.
+// demo starts). The pages come from dist/, built with the development
+// profile: run `npm run build -- --profile development` first.
 //
 //   node --import ./scripts/ts-loader.mjs dev/app.ts [--headless] [--data-dir DIR]
 //
@@ -8,7 +9,7 @@
 // way closing the window does (signing out first); a second Ctrl+C ends at once.
 // Other tools can import `runApp` and drive the same thing.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,25 @@ import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/s
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const defaultDataDir = path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'tavrik-kesto-dev');
+
+/**
+ * Refuses a page that a development build did not make: the pages of dist/
+ * say their profile in the build's record beside them (dist/build.json).
+ */
+export function checkDevelopmentBuild(pageFile: string): void {
+  if (!existsSync(pageFile)) throw new Error(`${pageFile} is missing: run \`npm run build -- --profile development\` first`);
+  const record = path.join(path.dirname(pageFile), '..', 'build.json');
+  let profile: unknown;
+  try {
+    profile = (JSON.parse(readFileSync(record, 'utf8')) as { profile?: unknown }).profile;
+  } catch {
+    profile = undefined;
+  }
+  if (profile !== 'development') {
+    const made = typeof profile === 'string' ? `a ${profile} build` : 'a build without a profile record';
+    throw new Error(`${path.dirname(record)} holds ${made}; the stand-ins need the development profile: run \`npm run build -- --profile development\` first`);
+  }
+}
 
 export interface RunAppOptions {
   readonly headless?: boolean;
@@ -34,7 +54,7 @@ export interface RunningApp {
 
 export async function runApp(options: RunAppOptions = {}): Promise<RunningApp> {
   const pageFile = path.join(root, 'dist/window/index.html');
-  if (!existsSync(pageFile)) throw new Error(`${pageFile} is missing: run \`npm run build\` first`);
+  checkDevelopmentBuild(pageFile);
   const dataDir = options.dataDir ?? defaultDataDir;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const shell = createChromiumShell({ userDataDir: dataDir, headless: options.headless ?? false, handleSignals: false });

@@ -59,9 +59,20 @@ export const development: ServiceSettings = Object.freeze({
   aiApiBase: `http://127.0.0.1:${developmentPorts.ai}`,
 });
 
-/** The settings of this build (chosen when the bundle is built). */
+export type BuildProfile = 'production' | 'development';
+
+/**
+ * The profile of this build. The build fixes it in every bundle (production
+ * unless the development profile was asked for); sources run directly are
+ * production too unless KESTO_PROFILE=development is set.
+ */
+export function buildProfile(): BuildProfile {
+  return process.env.KESTO_PROFILE === 'development' ? 'development' : 'production';
+}
+
+/** The settings of this build. */
 export function buildSettings(): ServiceSettings {
-  return process.env.KESTO_PROFILE === 'production' ? production : development;
+  return buildProfile() === 'development' ? development : production;
 }
 
 /** A settings record for tests and tools: the development profile with some fields replaced. */

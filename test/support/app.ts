@@ -12,7 +12,7 @@
 //   settings     service settings (required; build them with serviceSettings)
 //   dataDir      the per-user data folder (default: a fresh temporary folder, removed by close)
 //   display      primary display size (default 1920 × 1080)
-//   pageFile     the main page (default dist/window/index.html, built by `npm run build`)
+//   pageFile     the main page (default dist/window/index.html of a development build, as `npm test` makes)
 //   fetch        HTTP client of the main process (default the runtime's fetch)
 //   startTimer   timer of the quit sequence (see startMain)
 //   headless     default true; KESTO_TEST_HEADED=1 shows the window when a display is available
@@ -33,6 +33,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkDevelopmentBuild } from '../../dev/app.ts';
 import { startMain, type MainHandle, type StartTimer } from '../../src/core/main.ts';
 import type { ServiceSettings } from '../../src/core/settings.ts';
 import { createChromiumShell, type ChromiumShell, type Page } from '../../src/shell/chromium/shell.ts';
@@ -68,7 +69,8 @@ export interface TestApp {
 
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const pageFile = options.pageFile ?? builtPage;
-  if (!existsSync(pageFile)) throw new Error(`${pageFile} is missing: run \`npm run build\` first`);
+  if (pageFile === builtPage) checkDevelopmentBuild(pageFile);
+  else if (!existsSync(pageFile)) throw new Error(`${pageFile} is missing`);
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kesto-app-')));
   const opened: string[] = [];
