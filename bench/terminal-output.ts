@@ -15,9 +15,18 @@
 //   runs, against the same call at rest, and how long a command typed after
 //   Ctrl+C takes to show its output, against the same command at rest.
 //
+// Every run measures every peer, in an order that turns from run to run, and
+// every figure is the median with the lowest and highest run. Each output
+// run proves its bytes: what the page's terminal widget was handed (its write
+// calls, in order), what the ceiling's widget was handed and what OpenSSH's
+// client read are each compared by digest with what the shell printed; a
+// difference fails the benchmark.
+//
 //   npm run bench                                   # all benchmarks
 //   npm run bench -- terminal                       # this one
 //   KESTO_BENCH_MB=64 KESTO_BENCH_RUNS=5 npm run bench -- terminal
+//   (KESTO_BENCH_KEYS keystrokes per peer, spread over the runs;
+//   KESTO_BENCH_FLOOD_MS the length of each flood)
 //
 // Nothing here adds a code path to the client: everything is observed from
 // outside, through the page (playwright) and the calls the page makes.
@@ -32,6 +41,7 @@ import { fingerprint } from '../src/core/connection.ts';
 import type { OperationResult } from '../src/core/bridge-contract.ts';
 import { startTestApp, type TestApp } from '../test/support/app.ts';
 import { eventually, startSessionStand, type SessionStand } from '../test/support/session-e2e.ts';
+import { interleaved, median, pause, textDigest, withSpread } from './support/figures.ts';
 
 const megabytes = Number(process.env.KESTO_BENCH_MB ?? 32);
 const runs = Number(process.env.KESTO_BENCH_RUNS ?? 3);
@@ -41,29 +51,144 @@ const floodMs = Number(process.env.KESTO_BENCH_FLOOD_MS ?? 3000);
 /** One line of the generated file: 79 printable characters and a line feed. */
 const lineLength = 80;
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
-const rate = (chars: number, millis: number): string => `${(chars / 1e6 / (millis / 1000)).toFixed(1)} M chars/s`;
-const pause = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, millis));
 
 /** Polls every 2 ms, so that the time a condition is seen is close to when it became true. */
 const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> =>
   eventually(what, probe, timeoutMs, 2);
 
+const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,;:-_=+*/()[]{}<>!?';
+
 /** Printable ASCII lines, different from line to line; `count` lines of `lineLength` bytes. */
-function lines(count: number): string {
-  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,;:-_=+*/()[]{}<>!?';
+function lines(count: number, end = '\n'): string {
   const parts: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const start = i % alphabet.length;
     const body = (alphabet.slice(start) + alphabet + alphabet).slice(0, lineLength - 1);
-    parts.push(`${body}\n`);
+    parts.push(`${body}${end}`);
   }
   return parts.join('');
+}
+
+/** What a run must have carried: the shell's output as the terminal sees it. */
+interface Expected {
+  readonly chars: number;
+  readonly digest: string;
+  /** The output's first line, where the output starts among what else was written. */
+  readonly firstLine: string;
+}
+
+/** What a peer was handed, compared with what the shell printed. */
+interface Carried {
+  readonly digest: string;
+  /** Characters handed besides the output (command echo, prompt), or -1 when the output's start was not found. */
+  readonly besides: number;
+  /** A piece of the output also turned up outside it (repeated or out of order). */
+  readonly strayOutput: boolean;
+  /** A few characters where it starts, for the error. */
+  readonly sample: string;
+}
+
+function checkCarried(peer: string, carried: Carried, expected: Expected): void {
+  if (carried.besides === -1) throw new Error(`${peer}: the output's first line never reached it (it began ${JSON.stringify(carried.sample)})`);
+  if (carried.digest !== expected.digest || carried.strayOutput) {
+    throw new Error(`${peer}: what it was handed differs from what the shell printed (digest ${carried.digest}, `
+      + `expected ${expected.digest}${carried.strayOutput ? '; output repeated outside its place' : ''})`);
+  }
+}
+
+/**
+ * Page side: finds the output in what a widget was handed and takes its
+ * digest. Self-contained (it runs from its source text in the page).
+ */
+function carriedIn(text: string, firstLine: string, chars: number, cycle: string, digest: (text: string) => string) {
+  const start = text.indexOf(firstLine);
+  if (start === -1) return { digest: '', besides: -1, strayOutput: false, sample: text.slice(0, 120) };
+  const rest = text.slice(0, start) + text.slice(start + chars);
+  let strayOutput = false;
+  for (let at = 0; at + 12 <= rest.length && !strayOutput; at += 1) strayOutput = cycle.includes(rest.slice(at, at + 12));
+  return { digest: digest(text.slice(start, start + chars)), besides: rest.length, strayOutput, sample: text.slice(start, start + 40) };
+}
+
+const pageHelpers = '__kestoBench';
+
+/**
+ * Gives the page what the checks need: a recorder of what a terminal widget
+ * is handed (every write call, in order; bytes are copied, since a writer may
+ * reuse its buffer) and the digest. Nothing of the client changes: the
+ * recorder wraps the widget's own `write` from outside.
+ */
+async function installPageHelpers(app: TestApp): Promise<void> {
+  await app.page.evaluate(`(() => {
+    const carriedIn = ${carriedIn.toString()};
+    const digest = ${textDigest.toString()};
+    const recorders = {};
+    globalThis.${pageHelpers} = {
+      recorders,
+      record(name, terminal) {
+        const chunks = [];
+        let recording = false;
+        const write = terminal.write;
+        terminal.write = function (data, callback) {
+          if (recording) chunks.push(typeof data === 'string' ? data : data.slice());
+          return write.call(this, data, callback);
+        };
+        recorders[name] = {
+          start() { chunks.length = 0; recording = true; },
+          carried(firstLine, chars, cycle) {
+            recording = false;
+            const decoder = new TextDecoder();
+            const parts = chunks.map((chunk) => (typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true })));
+            parts.push(decoder.decode());
+            chunks.length = 0;
+            return carriedIn(parts.join(''), firstLine, chars, cycle, digest);
+          },
+        };
+      },
+    };
+  })()`);
+}
+
+/**
+ * Finds the page's own terminal widget among the page's objects (through the
+ * DevTools protocol: the page keeps it to itself) and records what it is handed.
+ */
+async function recordPageWidget(app: TestApp): Promise<void> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  try {
+    const prototype = await cdp.send('Runtime.evaluate', { expression: 'Object.prototype' });
+    const objects = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
+    const found = await cdp.send('Runtime.callFunctionOn', {
+      objectId: objects.objects.objectId!,
+      returnByValue: true,
+      functionDeclaration: `function () {
+        const own = (object, key) => Object.prototype.hasOwnProperty.call(object, key);
+        const widgets = this.filter((object) => {
+          try {
+            return object !== null && typeof object === 'object' && own(object, '_core') && typeof object.write === 'function'
+              && object.element instanceof HTMLElement && object.element.closest('#terminal') !== null;
+          } catch {
+            return false;
+          }
+        });
+        if (widgets.length === 1) globalThis.${pageHelpers}.record('client', widgets[0]);
+        return widgets.length;
+      }`,
+    });
+    if (found.result.value !== 1) throw new Error(`found ${String(found.result.value)} terminal widgets in the page, not one`);
+    await cdp.send('Runtime.releaseObject', { objectId: objects.objects.objectId! });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function startRecording(app: TestApp, name: string): Promise<void> {
+  return app.page.evaluate(`globalThis.${pageHelpers}.recorders[${JSON.stringify(name)}].start()`);
+}
+
+function carried(app: TestApp, name: string, expected: Expected): Promise<Carried> {
+  return app.page.evaluate(`globalThis.${pageHelpers}.recorders[${JSON.stringify(name)}]`
+    + `.carried(${JSON.stringify(expected.firstLine)}, ${expected.chars}, ${JSON.stringify(alphabet + alphabet)})`);
 }
 
 /** The acknowledgements of the page's terminal, as the main process receives them. */
@@ -149,25 +274,33 @@ async function typeCommand(client: Client, command: string): Promise<void> {
 }
 
 /** Throughput through the whole client: Enter until the page has written the whole output. */
-async function clientThroughput(client: Client, file: string, outputChars: number): Promise<number> {
+async function clientThroughput(client: Client, file: string, expected: Expected): Promise<number> {
   await client.app.page.keyboard.type('clear');
   await client.app.page.keyboard.press('Enter');
   await pause(200);
   await typeCommand(client, `cat ${file}`);
-  const target = client.acks.total + outputChars;
+  await startRecording(client.app, 'client');
+  const target = client.acks.total + expected.chars;
   const start = performance.now();
   await client.app.page.keyboard.press('Enter');
   const end = await client.acks.reach(target);
+  // The prompt after the output: everything the output brought has been handed to the widget.
+  await screenMatching(client.app, /[$#] ?$/m);
   await pause(200);
+  checkCarried('the client', await carried(client.app, 'client', expected), expected);
   return end - start;
 }
 
 /** The ceiling: the same characters written from memory to a terminal widget of the same size in the same page. */
-async function ceilingThroughput(app: TestApp, lineCount: number, chunk: number): Promise<number> {
+async function ceilingThroughput(app: TestApp, lineCount: number, chunk: number, expected: Expected): Promise<number> {
   const require = createRequire(import.meta.url);
   const source = await readFile(require.resolve('@xterm/xterm/lib/xterm.js'), 'utf8');
   await app.page.evaluate(`(() => { if (globalThis.Terminal === undefined) {\n${source}\n} })()`);
-  return app.page.evaluate(async ([count, width, size]) => {
+  const millis = await app.page.evaluate(async ([count, width, size, helpers]) => {
+    const bench = (globalThis as unknown as Record<string, {
+      record(name: string, terminal: object): void;
+      recorders: Record<string, { start(): void }>;
+    }>)[helpers]!;
     const Terminal = (globalThis as unknown as { Terminal: new (options: object) => {
       open(element: HTMLElement): void;
       write(data: string, done?: () => void): void;
@@ -193,6 +326,8 @@ async function ceilingThroughput(app: TestApp, lineCount: number, chunk: number)
     }
     const text = parts.join('');
     await new Promise<void>((resolve) => terminal.write('', resolve));
+    bench.record('ceiling', terminal);
+    bench.recorders.ceiling!.start();
     const started = performance.now();
     const finished = await new Promise<number>((resolve) => {
       for (let at = 0; at < text.length; at += size) {
@@ -203,7 +338,9 @@ async function ceilingThroughput(app: TestApp, lineCount: number, chunk: number)
     terminal.dispose();
     host.remove();
     return finished - started;
-  }, [lineCount, lineLength, chunk] as const);
+  }, [lineCount, lineLength, chunk, pageHelpers] as const);
+  checkCarried('the in-page ceiling', await carried(app, 'ceiling', expected), expected);
+  return millis;
 }
 
 /** OpenSSH's client through the same relay to the same server, with a pseudo-terminal. */
@@ -223,13 +360,14 @@ function openSsh(stand: SessionStand, knownHosts: string, command?: string): Chi
   return spawn('ssh', args, { stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
-/** OpenSSH throughput: first output byte until the whole output has arrived (read and dropped). */
-async function openSshThroughput(stand: SessionStand, knownHosts: string, file: string, outputChars: number): Promise<number> {
+/** OpenSSH throughput: first output byte until the whole output has arrived (kept for the check). */
+async function openSshThroughput(stand: SessionStand, knownHosts: string, file: string, expected: Expected): Promise<number> {
   const marker = 'KESTO-BENCH-START';
   const child = openSsh(stand, knownHosts, `printf ${marker}; cat ${file}`);
   let started: number | undefined;
   let received = 0;
   let seenMarker = '';
+  const chunks: Buffer[] = [];
   const done = new Promise<number>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       if (started === undefined) {
@@ -237,16 +375,22 @@ async function openSshThroughput(stand: SessionStand, knownHosts: string, file: 
         const at = seenMarker.indexOf(marker);
         if (at === -1) return;
         started = performance.now();
-        received = seenMarker.length - at - marker.length;
+        const rest = Buffer.from(seenMarker.slice(at + marker.length), 'latin1');
+        chunks.push(rest);
+        received = rest.length;
       } else {
+        chunks.push(chunk);
         received += chunk.length;
       }
-      if (received >= outputChars) resolve(performance.now() - started);
+      if (received >= expected.chars) resolve(performance.now() - started);
     });
-    child.on('exit', (code) => reject(new Error(`ssh ended (${code}) after ${received} of ${outputChars} bytes`)));
+    child.on('exit', (code) => reject(new Error(`ssh ended (${code}) after ${received} of ${expected.chars} bytes`)));
   });
   try {
-    return await done;
+    const millis = await done;
+    const text = Buffer.concat(chunks).toString('latin1');
+    checkCarried('OpenSSH', { digest: textDigest(text.slice(0, expected.chars)), besides: 0, strayOutput: false, sample: text.slice(0, 40) }, expected);
+    return millis;
   } finally {
     child.kill();
   }
@@ -368,6 +512,62 @@ async function commandRoundTrip(client: Client): Promise<number> {
   return performance.now() - start;
 }
 
+/** A flood through the client: the page's answers at rest and during `yes`, Ctrl+C, and the next command. */
+interface ClientFlood {
+  readonly restAnswer: number;
+  readonly floodAnswer: number;
+  readonly floodAnswerMax: number;
+  readonly restInterrupt: number;
+  readonly floodInterrupt: number;
+  readonly floodStop: number;
+  readonly restCommand: number;
+  readonly interruptToCommand: number;
+  readonly afterInterrupt: number;
+}
+
+async function clientFlood(client: Client): Promise<ClientFlood> {
+  const restAnswers = await sampleAnswers(client.app, 1000);
+  const restCommand = median([await commandRoundTrip(client), await commandRoundTrip(client), await commandRoundTrip(client)]);
+  const restInterrupts: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const start = performance.now();
+    await client.app.page.keyboard.press('Control+C');
+    await until('Ctrl+C at the main process', () => (client.interrupts.last > start ? true : undefined));
+    restInterrupts.push(client.interrupts.last - start);
+    await pause(100);
+  }
+  // When the main process last sent flood output to the page.
+  const watch = floodWatch();
+  const ctx = client.app.app.ctx;
+  const emit = ctx.emit.bind(ctx);
+  ctx.emit = (kind, id, data) => {
+    if (kind === 'data' && typeof data === 'string') watch.see(data);
+    emit(kind, id, data);
+  };
+  try {
+    await client.app.page.keyboard.type(`yes ${floodWord}`);
+    await client.app.page.keyboard.press('Enter');
+    await pause(300);
+    const floodAnswers = await sampleAnswers(client.app, floodMs);
+    const interruptStart = performance.now();
+    await client.app.page.keyboard.press('Control+C');
+    const afterInterrupt = await commandRoundTrip(client);
+    return {
+      restAnswer: median(restAnswers),
+      floodAnswer: median(floodAnswers),
+      floodAnswerMax: Math.max(...floodAnswers),
+      restInterrupt: median(restInterrupts),
+      floodInterrupt: client.interrupts.last - interruptStart,
+      floodStop: watch.last - interruptStart,
+      restCommand,
+      interruptToCommand: performance.now() - interruptStart,
+      afterInterrupt,
+    };
+  } finally {
+    ctx.emit = emit;
+  }
+}
+
 export default async function terminalOutput(): Promise<string[]> {
   const cleanups: Array<() => Promise<unknown>> = [];
   try {
@@ -375,9 +575,9 @@ export default async function terminalOutput(): Promise<string[]> {
     cleanups.push(() => stand.stop());
 
     const lineCount = Math.max(1, Math.round((megabytes * 1024 * 1024) / lineLength));
-    const fileBytes = lineCount * lineLength;
     // The workstation's terminal turns every line feed into a carriage return and a line feed.
-    const outputChars = fileBytes + lineCount;
+    const shown = lines(lineCount, '\r\n');
+    const expected: Expected = { chars: shown.length, digest: textDigest(shown), firstLine: shown.slice(0, lineLength + 1) };
     const file = path.join(stand.ws.homeDir, 'kesto-bench-output.txt');
     await writeFile(file, lines(lineCount), { mode: 0o644 });
     const owner = await stat(stand.ws.homeDir);
@@ -391,65 +591,45 @@ export default async function terminalOutput(): Promise<string[]> {
     await writeFile(knownHosts, `kesto-bench-workstation ${keyType} ${key.toString('base64')}\n`);
 
     const client = await startClient(stand, cleanups);
-    console.log(`  ${megabytes} MB (${outputChars} characters on the terminal), ${runs} runs each`);
+    await installPageHelpers(client.app);
+    await recordPageWidget(client.app);
+    console.log(`  ${megabytes} MB (${expected.chars} characters on the terminal), ${runs} runs, peers in turn`);
 
-    const through: number[] = [];
-    const ceiling: number[] = [];
-    const ssh: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
-      through.push(await clientThroughput(client, file, outputChars));
-      ceiling.push(await ceilingThroughput(client.app, lineCount, 32 * 1024));
-      ssh.push(await openSshThroughput(stand, knownHosts, file, outputChars));
-      console.log(`  run ${run + 1}: client ${ms(through.at(-1)!)}, in-page ceiling ${ms(ceiling.at(-1)!)}, OpenSSH ${ms(ssh.at(-1)!)}`);
-    }
-    const clientMs = median(through);
-    const ceilingMs = median(ceiling);
-    const sshMs = median(ssh);
+    const output = await interleaved(runs, {
+      client: () => clientThroughput(client, file, expected),
+      ceiling: () => ceilingThroughput(client.app, lineCount, 32 * 1024, expected),
+      OpenSSH: () => openSshThroughput(stand, knownHosts, file, expected),
+    }, (run, figures) => console.log(`  run ${run + 1}: ${figures.map(([name, value]) => `${name} ${ms(value as number)}`).join(', ')}; every output checked`));
+    const perRun = (name: 'client' | 'ceiling' | 'OpenSSH') => output[name].map((millis) => expected.chars / 1e6 / (millis / 1000));
+    const overRuns = (of: (run: number) => number) => output.client.map((_, run) => of(run));
+    const ceilingRatios = overRuns((run) => output.ceiling[run]! / output.client[run]!);
+    const sshRatios = overRuns((run) => output.OpenSSH[run]! / output.client[run]!);
 
-    const clientKeys = await clientEchoes(client, keystrokes);
-    const sshKeys = await openSshEchoes(stand, knownHosts, keystrokes);
+    const keysPerRun = Math.max(1, Math.ceil(keystrokes / runs));
+    const echoes = await interleaved(runs, {
+      client: () => clientEchoes(client, keysPerRun),
+      OpenSSH: () => openSshEchoes(stand, knownHosts, keysPerRun),
+    });
+    const clientKeys = echoes.client.map(median);
+    const sshKeys = echoes.OpenSSH.map(median);
 
-    // A flood: the page's answers while `yes` runs, Ctrl+C, and the next command.
-    const restAnswers = await sampleAnswers(client.app, 1000);
-    const restCommand = median([await commandRoundTrip(client), await commandRoundTrip(client), await commandRoundTrip(client)]);
-    const restInterrupt: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const start = performance.now();
-      await client.app.page.keyboard.press('Control+C');
-      await until('Ctrl+C at the main process', () => (client.interrupts.last > start ? true : undefined));
-      restInterrupt.push(client.interrupts.last - start);
-      await pause(100);
-    }
-    // When the main process last sent flood output to the page.
-    const watch = floodWatch();
-    const ctx = client.app.app.ctx;
-    const emit = ctx.emit.bind(ctx);
-    ctx.emit = (kind, id, data) => {
-      if (kind === 'data' && typeof data === 'string') watch.see(data);
-      emit(kind, id, data);
-    };
-    await client.app.page.keyboard.type(`yes ${floodWord}`);
-    await client.app.page.keyboard.press('Enter');
-    await pause(300);
-    const floodAnswers = await sampleAnswers(client.app, floodMs);
-    const interruptStart = performance.now();
-    await client.app.page.keyboard.press('Control+C');
-    const afterInterrupt = await commandRoundTrip(client);
-    const interruptMs = performance.now() - interruptStart;
-    const floodStopMs = watch.last - interruptStart;
-    const floodInterrupt = client.interrupts.last - interruptStart;
-    ctx.emit = emit;
-    const sshStopMs = await openSshInterrupt(stand, knownHosts, floodMs);
+    const floods = await interleaved(runs, {
+      client: () => clientFlood(client),
+      OpenSSH: () => openSshInterrupt(stand, knownHosts, floodMs),
+    });
+    const flood = (of: (each: ClientFlood) => number) => floods.client.map(of);
 
     return [
-      `output ${megabytes} MB through the client: ${ms(clientMs)} (${rate(outputChars, clientMs)}), median of ${runs}`,
-      `  in-page terminal from memory (ceiling): ${ms(ceilingMs)} (${rate(outputChars, ceilingMs)}); client/ceiling throughput ratio ${(ceilingMs / clientMs).toFixed(2)}`,
-      `  OpenSSH ssh -tt, same server: ${ms(sshMs)} (${rate(outputChars, sshMs)}); client/OpenSSH throughput ratio ${(sshMs / clientMs).toFixed(2)}`,
-      `keystroke to echo, median of ${keystrokes}: client ${ms(median(clientKeys))}, OpenSSH ${ms(median(sshKeys))}; ratio ${(median(clientKeys) / median(sshKeys)).toFixed(2)}`,
-      `page answer during a flood: median ${ms(median(floodAnswers))}, max ${ms(Math.max(...floodAnswers))}; at rest median ${ms(median(restAnswers))}; ratio of medians ${(median(floodAnswers) / median(restAnswers)).toFixed(2)}`,
-      `Ctrl+C typed in the page until the main process writes it to the shell: during a flood ${ms(floodInterrupt)}, at rest ${ms(median(restInterrupt))} (median of 5); ratio ${(floodInterrupt / median(restInterrupt)).toFixed(2)}`,
-      `Ctrl+C during a flood until its last output is sent to the page: client ${ms(floodStopMs)}, OpenSSH (until its last output arrives) ${ms(sshStopMs)}; ratio ${(floodStopMs / Math.max(sshStopMs, 0.1)).toFixed(2)}`,
-      `Ctrl+C during a flood until a command typed next shows its output: ${ms(interruptMs)} (typing and running it ${ms(afterInterrupt)}); the same command at rest ${ms(restCommand)}; ratio ${(interruptMs / restCommand).toFixed(2)}`,
+      `every figure: median over ${runs} runs (lowest–highest run); the client under the Chromium shell`,
+      `output ${megabytes} MB through the client: ${withSpread(output.client, 1, ' ms')}, ${withSpread(perRun('client'), 1, ' M chars/s')}`,
+      `  in-page terminal from memory (ceiling): ${withSpread(output.ceiling, 1, ' ms')}, ${withSpread(perRun('ceiling'), 1, ' M chars/s')}; client/ceiling throughput ratio ${withSpread(ceilingRatios, 2)}`,
+      `  OpenSSH ssh -tt, same server (transport only, it renders nothing): ${withSpread(output.OpenSSH, 1, ' ms')}, ${withSpread(perRun('OpenSSH'), 1, ' M chars/s')}; client/OpenSSH throughput ratio ${withSpread(sshRatios, 2)}`,
+      `  what the client's widget, the ceiling's widget and OpenSSH were handed matched the shell's output by digest (${expected.digest}) in every run`,
+      `keystroke to echo (${keysPerRun} keys a run, median of each run): client ${withSpread(clientKeys, 1, ' ms')}, OpenSSH ${withSpread(sshKeys, 1, ' ms')}; ratio ${withSpread(clientKeys.map((value, run) => value / sshKeys[run]!), 2)}`,
+      `page answer during a flood: ${withSpread(flood((each) => each.floodAnswer), 1, ' ms')}, highest ${ms(Math.max(...flood((each) => each.floodAnswerMax)))}; at rest ${withSpread(flood((each) => each.restAnswer), 1, ' ms')}; ratio ${withSpread(flood((each) => each.floodAnswer / each.restAnswer), 2)}`,
+      `Ctrl+C typed in the page until the main process writes it to the shell: during a flood ${withSpread(flood((each) => each.floodInterrupt), 1, ' ms')}, at rest ${withSpread(flood((each) => each.restInterrupt), 1, ' ms')}; ratio ${withSpread(flood((each) => each.floodInterrupt / each.restInterrupt), 2)}`,
+      `Ctrl+C during a flood until its last output is sent to the page: client ${withSpread(flood((each) => each.floodStop), 1, ' ms')}, OpenSSH (until its last output arrives) ${withSpread(floods.OpenSSH, 1, ' ms')}; ratio ${withSpread(floods.client.map((each, run) => each.floodStop / Math.max(floods.OpenSSH[run]!, 0.1)), 2)}`,
+      `Ctrl+C during a flood until a command typed next shows its output: ${withSpread(flood((each) => each.interruptToCommand), 1, ' ms')} (typing and running it ${withSpread(flood((each) => each.afterInterrupt), 1, ' ms')}); the same command at rest ${withSpread(flood((each) => each.restCommand), 1, ' ms')}; ratio ${withSpread(flood((each) => each.interruptToCommand / each.restCommand), 2)}`,
     ];
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
