@@ -63,6 +63,8 @@ export interface TestWorkstationOptions {
   relayPort?: number;
   /** The workstation id; a fresh lowercase UUID otherwise. */
   id?: string;
+  /** The IANA timezone of every session (TZ); the machine's own otherwise. */
+  timezone?: string;
 }
 
 /** A TCP relay on 127.0.0.1 in front of a target port. */
@@ -115,6 +117,8 @@ export interface TestWorkstation {
   connectionData(method?: 'agent' | 'password', overrides?: object): Record<string, unknown>;
   /** Raw public host key bytes as the server presents them in the handshake. */
   hostKey(): Promise<Buffer>;
+  /** Sets the timezone (TZ) of new sessions; resolves once a new session sees it. Live connections stay. */
+  setTimezone(zone: string): Promise<void>;
   /** Gives the server a new host key; resolves once it presents it. Live connections stay. */
   rotateHostKey(): Promise<void>;
   /** Runs a command on the workstation as the service user (real OpenSSH client, key login, direct to the server). */
@@ -570,6 +574,9 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
 
     const knownHosts = path.join(privateDir, 'known_hosts');
     const config = path.join(privateDir, 'sshd_config');
+    let timezone = options.timezone;
+    const zonePattern = /^[A-Za-z0-9_+./-]+$/;
+    if (timezone !== undefined && !zonePattern.test(timezone)) throw new Error(`invalid timezone: ${timezone}`);
     const writeConfig = (port: number) => writeFile(config, [
       `ListenAddress 127.0.0.1:${port}`,
       `HostKey ${hostKeyFile}`,
@@ -590,7 +597,7 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
       'PrintMotd no',
       'PrintLastLog no',
       'X11Forwarding no',
-      `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin HOME=${homeDir} LANG=C.UTF-8 KESTO_WORKSTATION_ID=${id} KESTO_WORKSTATION_BIN=${binDir}`,
+      `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin HOME=${homeDir} LANG=C.UTF-8 KESTO_WORKSTATION_ID=${id} KESTO_WORKSTATION_BIN=${binDir}${timezone === undefined ? '' : ` TZ=${timezone}`}`,
       'Subsystem sftp internal-sftp',
       'LogLevel INFO',
       '',
@@ -681,6 +688,16 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
         };
       },
       hostKey: () => presentedHostKey(sshdPort),
+      async setTimezone(zone) {
+        if (!zonePattern.test(zone)) throw new Error(`invalid timezone: ${zone}`);
+        timezone = zone;
+        await writeConfig(sshdPort);
+        sshd.kill('SIGHUP'); // the server re-executes itself with the new configuration; sessions stay
+        await waitFor('timezone change', async () => {
+          const result = await workstation.run('printf %s "$TZ"').catch(() => undefined);
+          return result?.stdout === zone ? true : undefined;
+        }, 15_000, () => (sshd.exitCode !== null || sshd.signalCode !== null ? `sshd exited\n${serverLog}` : undefined));
+      },
       async rotateHostKey() {
         const previous = await fileKey();
         await rm(hostKeyFile, { force: true });
