@@ -71,7 +71,7 @@ test('only the main page gets answers: a frame of another address gets no record
   assert.deepEqual(t.opened, []);
   await t.page.evaluate(() => document.getElementById('nested')?.remove());
 
-  const unavailable = await t.page.evaluate(() => (window as unknown as { kesto: { chatCancel(id: string): Promise<unknown> } }).kesto.chatCancel('x'));
+  const unavailable = await t.page.evaluate(() => (window as unknown as { kesto: { authorizationClose(id: string): Promise<unknown> } }).kesto.authorizationClose('x'));
   assert.equal((unavailable as { ok: boolean }).ok, false);
 });
 

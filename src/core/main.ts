@@ -8,6 +8,7 @@ import * as portal from './portal.ts';
 import type { ServiceSettings } from './settings.ts';
 import { createState, type AppContext, type AppState } from './state.ts';
 import { disconnect, registerWorkstationOperations } from './workstation-session.ts';
+import { registerAttachmentOperations } from '../chat/chat-context.ts';
 import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../shell/port.ts';
 
 export const windowTitle = 'Tavrik Kesto';
@@ -70,6 +71,7 @@ function registerOperations(handle: Handle, ctx: AppContext): void {
   handle('logout', () => portal.logout(ctx));
   handle('shop', () => portal.shop(ctx));
   registerWorkstationOperations(handle, ctx);
+  registerAttachmentOperations(handle, ctx);
 }
 
 /**
