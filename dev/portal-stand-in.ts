@@ -14,9 +14,15 @@
 //   portal.setConnectionData(id, data)       connection data of a workstation, served as given (default:
 //                                            standInConnectionData(id): agent login as brol on
 //                                            id + sshDomain, no hysteria2 record)
-//   portal.setVlessProfile(id, reply)        reply of the VLESS profile endpoint (default: 404)
+//   portal.setVlessProfile(id, reply)        reply of the VLESS profile endpoint (default: 404); build a
+//                                            well-formed one with standInVlessProfile(host, options)
 //   portal.setSshKeys(id, { read, upload? }) replies of the SSH key endpoint: GET answers `read`, POST
 //                                            answers `upload` (or `read`) and makes it the new `read`
+//   portal.installSshKeys(id, { install, delayMs?, available?, sshUser? })
+//                                            the SSH key endpoint of a live workstation instead: POST
+//                                            answers {available, installed, target: installed + 1, sshUser}
+//                                            and calls install(publicKey) after delayMs (default 300);
+//                                            once that resolves, GET counts the key as installed
 //   portal.fault(endpoint, fault)            switches a fault on for one endpoint; `undefined` clears it
 //   portal.clearFaults()
 //   portal.release(endpoint)                 answers the requests a 'hang' fault holds, normally, and
@@ -28,6 +34,7 @@
 //                                            token, contentType, body}
 //   portal.usageReports                      every usage batch: {workstation, token, batch, repeated}
 //   portal.sshKeyUploads                     every uploaded key: {workstation, publicKey}
+//   portal.sshKeysInstalled(id)              resolves once every key uploaded so far is installed
 //   portal.issuedTokens                      every token a sign-in answered, in order
 //   portal.activeTokens()                    the tokens that are signed in right now
 //   portal.close()
@@ -47,6 +54,7 @@
 // development profile's portal port with the demo account.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import QRCode from 'qrcode';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -110,6 +118,18 @@ export interface SshKeyUpload {
   readonly publicKey: string;
 }
 
+/** How the stand-in installs uploaded keys on a live workstation. */
+export interface SshKeyInstallation {
+  /** Installs one key for the workstation's service user. */
+  readonly install: (publicKey: string) => Promise<void>;
+  /** Time between the upload and the installation (default 300 ms). */
+  readonly delayMs?: number;
+  /** `available` of the key state (default true). */
+  readonly available?: boolean;
+  /** `sshUser` of the key state (default "brol"). */
+  readonly sshUser?: string;
+}
+
 export interface PortalStandIn {
   readonly url: string;
   readonly port: number;
@@ -122,6 +142,8 @@ export interface PortalStandIn {
   setConnectionData(id: string, data: unknown): void;
   setVlessProfile(id: string, reply: unknown): void;
   setSshKeys(id: string, replies: { readonly read: unknown; readonly upload?: unknown }): void;
+  installSshKeys(id: string, options: SshKeyInstallation): void;
+  sshKeysInstalled(id: string): Promise<void>;
   fault(endpoint: PortalEndpoint, fault: PortalFault | undefined): void;
   clearFaults(): void;
   release(endpoint: PortalEndpoint): void;
@@ -172,6 +194,58 @@ export function standInConnectionData(
   const username = typeof extra.username === 'string' ? extra.username : 'brol';
   const host = typeof extra.host === 'string' ? extra.host : `${id}${sshDomain}`;
   return { host, username, command: `ssh ${username}@${host}`, method: 'agent', ...extra };
+}
+
+/** What a VLESS profile is built from: the host record of the workstation's management command. */
+export interface StandInVlessHost {
+  readonly hostname: string;
+  readonly id: string;
+  readonly path: string;
+}
+
+/**
+ * A well-formed reply of the VLESS profile endpoint for a host record: the
+ * link, a sing-box configuration and a PNG QR code of the link. `port` (default
+ * 443) goes into the reply and the link; `traffic` is served as given.
+ */
+export async function standInVlessProfile(
+  host: StandInVlessHost,
+  options: { readonly port?: number; readonly traffic?: unknown; readonly name?: string } = {},
+): Promise<Record<string, unknown>> {
+  const port = options.port ?? 443;
+  const query = new URLSearchParams({
+    encryption: 'none',
+    security: 'tls',
+    sni: host.hostname,
+    type: 'ws',
+    host: host.hostname,
+    path: host.path,
+  });
+  const link = `vless://${host.id}@${host.hostname}:${port}?${query.toString()}#${encodeURIComponent(options.name ?? 'Tavrik 宿主机')}`;
+  const config = {
+    log: { level: 'warn' },
+    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: 2080 }],
+    outbounds: [
+      {
+        type: 'vless',
+        tag: 'tavrik-host',
+        server: host.hostname,
+        server_port: port,
+        uuid: host.id,
+        tls: { enabled: true, server_name: host.hostname },
+        transport: { type: 'ws', path: host.path, headers: { Host: host.hostname } },
+      },
+      { type: 'direct', tag: 'direct' },
+    ],
+    route: { final: 'tavrik-host' },
+  };
+  const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 2, width: 312 });
+  return {
+    hostname: host.hostname,
+    port,
+    profiles: [{ kind: 'vless', link, config, qr }],
+    ...(options.traffic === undefined ? {} : { traffic: options.traffic }),
+  };
 }
 
 const BODY_LIMIT = 1 << 20;
@@ -248,6 +322,20 @@ export async function startPortalStandIn(options: PortalStandInOptions = {}): Pr
   const connectionData = new Map<string, unknown>();
   const vlessProfiles = new Map<string, unknown>();
   const sshKeys = new Map<string, { read: unknown; upload?: unknown }>();
+  interface LiveKeys {
+    readonly options: SshKeyInstallation;
+    installed: number;
+    target: number;
+    installing: Promise<void>;
+  }
+  const liveKeys = new Map<string, LiveKeys>();
+  const installTimers = new Set<NodeJS.Timeout>();
+  const keyState = (live: LiveKeys) => ({
+    available: live.options.available ?? true,
+    installed: live.installed,
+    target: live.target,
+    sshUser: live.options.sshUser ?? 'brol',
+  });
   const faults = new Map<PortalEndpoint, PortalFault>();
   const held: { endpoint: PortalEndpoint; answer: () => void }[] = [];
   const waiters: { endpoint: PortalEndpoint; resolve: (record: RequestRecord) => void }[] = [];
@@ -352,6 +440,40 @@ export async function startPortalStandIn(options: PortalStandInOptions = {}): Pr
         return;
       }
       case 'sshKeys': {
+        const live = liveKeys.get(id);
+        if (live !== undefined) {
+          if (request.method === 'GET') {
+            sendJSON(response, 200, keyState(live));
+            return;
+          }
+          const body = request.body;
+          if (!isRecord(body) || typeof body.publicKey !== 'string' || body.publicKey === '') {
+            sendJSON(response, 400, { error: '公钥格式无效。' });
+            return;
+          }
+          if (live.options.available === false) {
+            sendJSON(response, 409, { error: '此工作站暂不支持上传公钥。' });
+            return;
+          }
+          const publicKey = body.publicKey;
+          sshKeyUploads.push({ workstation: id, publicKey });
+          live.target = Math.max(live.target, live.installed) + 1;
+          const previous = live.installing;
+          live.installing = new Promise<void>((resolve) => {
+            const timer = setTimeout(() => {
+              installTimers.delete(timer);
+              void previous
+                .then(() => live.options.install(publicKey))
+                .then(() => {
+                  live.installed += 1;
+                }, () => undefined)
+                .then(resolve);
+            }, live.options.delayMs ?? 300);
+            installTimers.add(timer);
+          });
+          sendJSON(response, 200, keyState(live));
+          return;
+        }
         const replies = sshKeys.get(id) ?? { read: { available: true, installed: 0 } };
         if (request.method === 'GET') {
           sendJSON(response, 200, replies.read);
@@ -493,7 +615,14 @@ export async function startPortalStandIn(options: PortalStandInOptions = {}): Pr
       vlessProfiles.set(id, reply);
     },
     setSshKeys(id, replies) {
+      liveKeys.delete(id);
       sshKeys.set(id, { ...replies });
+    },
+    installSshKeys(id, installation) {
+      liveKeys.set(id, { options: installation, installed: 0, target: 0, installing: Promise.resolve() });
+    },
+    sshKeysInstalled(id) {
+      return liveKeys.get(id)?.installing ?? Promise.resolve();
     },
     fault(endpoint, fault) {
       if (fault === undefined) faults.delete(endpoint);
@@ -519,7 +648,11 @@ export async function startPortalStandIn(options: PortalStandInOptions = {}): Pr
     async resume() {
       if (!server.listening) await listen(port);
     },
-    close: stopListening,
+    async close() {
+      for (const timer of installTimers) clearTimeout(timer);
+      installTimers.clear();
+      await stopListening();
+    },
   };
 }
 

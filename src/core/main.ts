@@ -7,8 +7,10 @@ import type { OperationResult } from './bridge-contract.ts';
 import * as portal from './portal.ts';
 import type { ServiceSettings } from './settings.ts';
 import { createState, type AppContext, type AppState } from './state.ts';
+import { registerSSHKeyOperations } from './ssh-keys.ts';
 import { disconnect, registerWorkstationOperations } from './workstation-session.ts';
 import { registerAttachmentOperations } from '../chat/chat-context.ts';
+import { registerVlessOperations } from './workstation-vless.ts';
 import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../shell/port.ts';
 
 export const windowTitle = 'Tavrik Kesto';
@@ -72,6 +74,8 @@ function registerOperations(handle: Handle, ctx: AppContext): void {
   handle('shop', () => portal.shop(ctx));
   registerWorkstationOperations(handle, ctx);
   registerAttachmentOperations(handle, ctx);
+  registerVlessOperations(handle, ctx);
+  registerSSHKeyOperations(handle, ctx);
 }
 
 /**

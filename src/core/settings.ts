@@ -18,6 +18,11 @@ export interface ServiceSettings {
   readonly sshDial?: { readonly host: string; readonly port: number };
   /** Suffix that a Hysteria2 backup record's TLS server name must carry, with its leading dot. */
   readonly hysteriaDomain: string;
+  /**
+   * Suffix of a host machine's VLESS endpoint name, with its leading dot: the
+   * endpoint of a workstation is "vless-" + its id + this suffix.
+   */
+  readonly vlessDomain: string;
   /** Release folder the packaged Hysteria2 executables are taken from. */
   readonly hysteriaBaseURL: string;
   /** Offline installer download locations of Google Chrome, by platform key. */
@@ -33,6 +38,7 @@ export const production: ServiceSettings = Object.freeze({
   sshDomain: '.kesto.tavrik.com',
   sshPort: 22,
   hysteriaDomain: '.hy2.tavrik.com',
+  vlessDomain: '.edge.tavrik.com',
   hysteriaBaseURL: 'https://github.com/apernet/hysteria/releases/download/app%2Fv2.14.0',
   chromeDownloads: Object.freeze({
     'win32-x64': 'https://dl.google.com/chrome/install/GoogleChromeStandaloneEnterprise64.msi',
@@ -56,6 +62,7 @@ export const development: ServiceSettings = Object.freeze({
   sshDomain: '.kesto.test-workstation',
   sshDial: Object.freeze({ host: '127.0.0.1', port: developmentPorts.ssh }),
   hysteriaDomain: '.hy2.test-workstation',
+  vlessDomain: '.edge.test-workstation',
   aiApiBase: `http://127.0.0.1:${developmentPorts.ai}`,
 });
 
