@@ -5,8 +5,8 @@
 // one run:
 //
 // - bulk throughput: one large download, MB/s;
-// - time to first byte: connect, SOCKS exchange, request, first byte of the
-//   answer; median of sequential fetches;
+// - time to first byte: connect, SOCKS exchange, request, until the first
+//   byte of the response body; median of sequential fetches;
 // - 64 parallel small fetches: time until the last one has completed.
 //
 // Our proxy is measured twice: with the python fixture connector (an
@@ -14,114 +14,78 @@
 // (test/fixtures/web-proxy/kesto-web-connect.c, built with the machine's C
 // compiler when there is one).
 //
+// Every answer is checked: status 200, the announced length, and the body
+// byte for byte (random bytes, so that nothing passes by accident); one bad
+// answer fails the benchmark. `ssh -D` is pinned to the cipher and MAC that
+// the client's SSH library negotiated (OpenSSH's client would otherwise pick
+// its own default), so that the bulk figures compare the forwarding and not
+// the cipher. Every run measures every peer, in an order that turns from run
+// to run; every figure is the median with the lowest and highest run.
+//
 //   npm run bench -- web-proxy
-//   KESTO_BENCH_PROXY_MB=128 KESTO_BENCH_PROXY_RUNS=5 npm run bench -- web-proxy
+//   KESTO_BENCH_PROXY_MB=128 KESTO_BENCH_PROXY_RUNS=7 npm run bench -- web-proxy
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Client } from 'ssh2';
+import type { Client, NegotiatedAlgorithms } from 'ssh2';
 import { openWorkstationWebProxy } from '../src/kesto-browser/workstation-web-proxy.ts';
 import { startTestWorkstation } from '../test/support/workstation.ts';
-import { connectClient, connectName, destinations, loginScenario, proxyCommands, greeting } from '../test/support/web-proxy-support.ts';
+import { connectClient, destinations, loginScenario, proxyCommands } from '../test/support/web-proxy-support.ts';
+import { interleaved, median, pause, withSpread } from './support/figures.ts';
+import { fetchChecked } from './support/socks-fetch.ts';
 
 const megabytes = Number(process.env.KESTO_BENCH_PROXY_MB ?? 64);
-const runs = Number(process.env.KESTO_BENCH_PROXY_RUNS ?? 3);
+const runs = Number(process.env.KESTO_BENCH_PROXY_RUNS ?? 5);
 const firstByteSamples = Number(process.env.KESTO_BENCH_PROXY_TTFB ?? 25);
 const parallel = 64;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Fetched {
-  readonly firstByteMs: number;
-  readonly totalMs: number;
-  readonly bytes: number;
-}
-
-/** One HTTP/1.1 fetch through a SOCKS5 endpoint, measured from the TCP connect. */
-function fetchVia(proxyPort: number, host: string, port: number, target: string): Promise<Fetched> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const socket = connect({ host: '127.0.0.1', port: proxyPort });
-    socket.setNoDelay(true);
-    let stage: 'method' | 'reply' | 'body' = 'method';
-    let pending = Buffer.alloc(0);
-    let firstByte = 0;
-    let bytes = 0;
-    socket.once('connect', () => socket.write(greeting));
-    socket.on('data', (chunk: Buffer) => {
-      if (stage === 'body') {
-        bytes += chunk.length;
-        return;
-      }
-      pending = Buffer.concat([pending, chunk]);
-      if (stage === 'method' && pending.length >= 2) {
-        pending = pending.subarray(2);
-        stage = 'reply';
-        socket.write(connectName(host, port));
-      }
-      if (stage === 'reply' && pending.length >= 10) {
-        if (pending[1] !== 0) {
-          socket.destroy();
-          reject(new Error(`the proxy refused ${host}:${port}`));
-          return;
-        }
-        const rest = pending.subarray(10);
-        stage = 'body';
-        socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-        if (rest.length > 0) bytes += rest.length;
-      }
-    });
-    socket.on('data', () => {
-      if (stage === 'body' && bytes > 0 && firstByte === 0) firstByte = performance.now();
-    });
-    socket.on('error', reject);
-    socket.on('close', () => {
-      if (firstByte === 0) {
-        reject(new Error('no answer'));
-        return;
-      }
-      resolve({ firstByteMs: firstByte - started, totalMs: performance.now() - started, bytes });
-    });
-  });
-}
 
 interface Endpoint {
-  readonly name: string;
   readonly port: number;
   readonly host: string;
   readonly targetPort: number;
+  /** Runs before each of this endpoint's turns (puts its connector in place). */
+  readonly prepare?: () => Promise<void>;
 }
 
-async function measure(endpoint: Endpoint, bulkBytes: number) {
-  const fetch = (target: string) => fetchVia(endpoint.port, endpoint.host, endpoint.targetPort, target);
+interface Figures {
+  /** MB/s of one bulk download. */
+  readonly bulk: number;
+  /** Median time to the body's first byte over this run's sequential fetches. */
+  readonly firstByte: number;
+  /** Time until the last of the parallel fetches completed. */
+  readonly parallel: number;
+}
+
+const bodies = {
+  '/bulk': randomBytes(megabytes * 1024 * 1024),
+  '/small': randomBytes(1024),
+};
+
+async function measure(endpoint: Endpoint): Promise<Figures> {
+  await endpoint.prepare?.();
+  const fetch = (target: keyof typeof bodies) => fetchChecked({
+    proxyPort: endpoint.port, host: endpoint.host, port: endpoint.targetPort, path: target, body: bodies[target],
+  });
   await fetch('/small'); // warm-up
-  const bulk: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const result = await fetch('/bulk');
-    if (result.bytes < bulkBytes) throw new Error(`${endpoint.name}: short bulk download (${result.bytes} bytes)`);
-    bulk.push(result.bytes / 1e6 / (result.totalMs / 1000));
-  }
+  const bulk = await fetch('/bulk');
   const firstBytes: number[] = [];
   for (let sample = 0; sample < firstByteSamples; sample++) firstBytes.push((await fetch('/small')).firstByteMs);
-  const parallelRuns: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const started = performance.now();
-    await Promise.all(Array.from({ length: parallel }, () => fetch('/small')));
-    parallelRuns.push(performance.now() - started);
-  }
-  return { bulk: median(bulk), firstByte: median(firstBytes), parallel: median(parallelRuns) };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: parallel }, () => fetch('/small')));
+  return {
+    bulk: bulk.bytes / 1e6 / (bulk.totalMs / 1000),
+    firstByte: median(firstBytes),
+    parallel: performance.now() - started,
+  };
 }
 
 async function waitForPort(port: number, child: ChildProcess): Promise<void> {
@@ -157,29 +121,35 @@ function compileNativeConnector(output: string): Promise<boolean> {
   });
 }
 
+/** OpenSSH's options that allow only what the other side negotiated. */
+function sameAlgorithms(negotiated: NegotiatedAlgorithms): string[] {
+  const { cs, sc } = negotiated;
+  if (cs.cipher !== sc.cipher || cs.mac !== sc.mac) throw new Error('the SSH library negotiated different algorithms per direction');
+  return ['-o', `Ciphers=${cs.cipher}`, ...(cs.mac === '' ? [] : ['-o', `MACs=${cs.mac}`]), '-o', 'Compression=no'];
+}
+
 export default async function webProxyBenchmark(): Promise<readonly string[]> {
-  const bulkBytes = megabytes * 1024 * 1024;
-  const block = Buffer.alloc(1024 * 1024, 'k');
-  const small = Buffer.alloc(1024, 's');
+  const block = 1024 * 1024;
   const web = createHttpServer((request, response) => {
-    if (request.url === '/bulk') {
-      response.setHeader('content-length', String(bulkBytes));
-      let left = megabytes;
-      const more = () => {
-        while (left > 0) {
-          left--;
-          if (!response.write(block)) {
-            response.once('drain', more);
-            return;
-          }
-        }
-        response.end();
-      };
-      more();
+    const body = bodies[request.url as keyof typeof bodies];
+    if (body === undefined) {
+      response.writeHead(404).end();
       return;
     }
-    response.setHeader('content-length', String(small.length));
-    response.end(small);
+    response.setHeader('content-length', String(body.length));
+    let at = 0;
+    const more = () => {
+      while (at < body.length) {
+        const piece = body.subarray(at, at + block);
+        at += piece.length;
+        if (!response.write(piece)) {
+          response.once('drain', more);
+          return;
+        }
+      }
+      response.end();
+    };
+    more();
   });
   web.listen({ host: '127.0.0.1', port: 0 });
   await once(web, 'listening');
@@ -195,7 +165,10 @@ export default async function webProxyBenchmark(): Promise<readonly string[]> {
     // As in a real session: the terminal's shell is the connection's first
     // session, and the client sends small packets at once. Both sides dial
     // the server directly (the test relay would add its own latency).
-    const client = await connectClient(ws, ws.sshdPort);
+    let negotiated: NegotiatedAlgorithms | undefined;
+    const client = await connectClient(ws, ws.sshdPort, (algorithms) => {
+      negotiated = algorithms;
+    });
     clients.push(client);
     client.setNoDelay(true);
     await new Promise<void>((resolve, reject) => {
@@ -209,36 +182,63 @@ export default async function webProxyBenchmark(): Promise<readonly string[]> {
       });
     });
     const proxy = await openWorkstationWebProxy(client, 'kesto', () => Promise.resolve());
+    if (negotiated === undefined) throw new Error('the SSH library reported no negotiated algorithms');
 
     const socksPort = await freePort();
     ssh = spawn('ssh', [
       '-F', '/dev/null', '-N', '-D', `127.0.0.1:${socksPort}`,
+      ...sameAlgorithms(negotiated),
       '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR',
       '-o', 'BatchMode=yes', '-o', 'IdentitiesOnly=no',
       '-p', String(ws.sshdPort), `${ws.user}@127.0.0.1`,
     ], { env: { ...process.env, SSH_AUTH_SOCK: ws.agentSocket }, stdio: 'ignore' });
     await waitForPort(socksPort, ssh);
 
-    const openssh = await measure({ name: 'ssh -D', port: socksPort, host: '127.0.0.1', targetPort: webPort }, bulkBytes);
-    const ours = await measure({ name: 'proxy', port: proxy.port, host: 'bench.example.com', targetPort: 80 }, bulkBytes);
-    let native: typeof ours | undefined;
-    const nativeFile = path.join(scratch, 'kesto-web-connect');
-    if (await compileNativeConnector(nativeFile)) {
-      await rm(path.join(ws.binDir, 'kesto-web-connect'));
-      await execFilePromise('install', ['-m', '0755', nativeFile, path.join(ws.binDir, 'kesto-web-connect')]);
-      native = await measure({ name: 'proxy (native connector)', port: proxy.port, host: 'bench.example.com', targetPort: 80 }, bulkBytes);
-    }
+    // Both connectors stay ready beside the workstation's command folder;
+    // each turn moves its own into place (a rename: no connection sees half a file).
+    const installed = path.join(ws.binDir, 'kesto-web-connect');
+    const python = path.join(ws.binDir, '.kesto-web-connect.python');
+    await copyFile(installed, python);
+    const nativeBuilt = path.join(scratch, 'kesto-web-connect');
+    const native = (await compileNativeConnector(nativeBuilt)) ? path.join(ws.binDir, '.kesto-web-connect.native') : undefined;
+    if (native !== undefined) await copyFile(nativeBuilt, native);
+    const use = (connector: string) => async () => {
+      await copyFile(connector, `${installed}.next`);
+      await rename(`${installed}.next`, installed);
+    };
+
+    const ours = { port: proxy.port, host: 'bench.example.com', targetPort: 80 };
+    const peers = {
+      'ssh -D': () => measure({ port: socksPort, host: '127.0.0.1', targetPort: webPort }),
+      'proxy, python connector': () => measure({ ...ours, prepare: use(python) }),
+      ...(native === undefined ? {} : { 'proxy, native connector': () => measure({ ...ours, prepare: use(native) }) }),
+    };
+    const figures = await interleaved(runs, peers, (run, each) => {
+      console.log(`  run ${run + 1}: ${each.map(([name, value]) => {
+        const { bulk, firstByte, parallel: all } = value as Figures;
+        return `${name} ${bulk.toFixed(0)} MB/s, ${firstByte.toFixed(1)} ms, ${all.toFixed(0)} ms`;
+      }).join('; ')}`);
+    });
     proxy.close();
 
-    const row = (label: string, result: typeof ours) =>
-      `${label}: bulk ${result.bulk.toFixed(0)} MB/s (${(result.bulk / openssh.bulk).toFixed(2)}× ssh -D), `
-      + `first byte ${result.firstByte.toFixed(1)} ms (${(result.firstByte / openssh.firstByte).toFixed(2)}× ssh -D), `
-      + `${parallel} parallel fetches ${result.parallel.toFixed(0)} ms (${(result.parallel / openssh.parallel).toFixed(2)}× ssh -D)`;
+    const openssh = figures['ssh -D'];
+    const of = (values: readonly Figures[], pick: (each: Figures) => number) => values.map(pick);
+    const row = (label: string, values: readonly Figures[]) => {
+      const versus = (pick: (each: Figures) => number) => values.map((each, run) => pick(each) / pick(openssh[run]!));
+      const compare = label === 'ssh -D';
+      return `${label}: bulk ${withSpread(of(values, (each) => each.bulk), 0, ' MB/s')}${compare ? '' : ` = ${withSpread(versus((each) => each.bulk), 2, '× ssh -D')}`}, `
+        + `first byte ${withSpread(of(values, (each) => each.firstByte), 1, ' ms')}${compare ? '' : ` = ${withSpread(versus((each) => each.firstByte), 1, '× ssh -D')}`}, `
+        + `${parallel} parallel ${withSpread(of(values, (each) => each.parallel), 0, ' ms')}${compare ? '' : ` = ${withSpread(versus((each) => each.parallel), 1, '× ssh -D')}`}`;
+    };
+    const cipher = `${negotiated.cs.cipher}${negotiated.cs.mac === '' ? '' : ` with ${negotiated.cs.mac}`}`;
     return [
-      `bulk ${megabytes} MB × ${runs}, first byte: median of ${firstByteSamples}, ${parallel} parallel 1 KB fetches × ${runs} (medians)`,
-      `ssh -D: bulk ${openssh.bulk.toFixed(0)} MB/s, first byte ${openssh.firstByte.toFixed(1)} ms, ${parallel} parallel fetches ${openssh.parallel.toFixed(0)} ms`,
-      row('proxy, python connector', ours),
-      native ? row('proxy, native connector', native) : 'proxy, native connector: no C compiler on this machine',
+      `bulk ${megabytes} MB, first byte of the body (median of ${firstByteSamples} a run), ${parallel} parallel 1 KB fetches; `
+        + `${runs} runs, peers in turn; median (lowest–highest run); both SSH clients on ${cipher}; every answer checked (status, length, bytes)`,
+      row('ssh -D', openssh),
+      row('proxy, python connector', figures['proxy, python connector']),
+      'proxy, native connector' in figures
+        ? row('proxy, native connector', (figures as Record<string, Figures[]>)['proxy, native connector']!)
+        : 'proxy, native connector: no C compiler on this machine',
     ];
   } finally {
     ssh?.kill();
@@ -248,13 +248,4 @@ export default async function webProxyBenchmark(): Promise<readonly string[]> {
     await ws.stop();
     await rm(scratch, { recursive: true, force: true });
   }
-}
-
-function execFilePromise(file: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, (error) => {
-      if (error) reject(new Error(`${file} failed`, { cause: error }));
-      else resolve();
-    });
-  });
 }

@@ -7,7 +7,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Client } from 'ssh2';
+import { Client, type NegotiatedAlgorithms } from 'ssh2';
 import type { TestWorkstation } from './workstation.ts';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/web-proxy');
@@ -48,9 +48,17 @@ export async function breakEgress(ws: TestWorkstation, broken: boolean): Promise
   else await rm(file, { force: true });
 }
 
-/** An SSH client logged in to the test workstation, through its relay unless another port is given. */
-export async function connectClient(ws: TestWorkstation, port = ws.relay.port): Promise<Client> {
+/**
+ * An SSH client logged in to the test workstation, through its relay unless
+ * another port is given; `negotiated` learns the algorithms it agreed on.
+ */
+export async function connectClient(
+  ws: TestWorkstation,
+  port = ws.relay.port,
+  negotiated?: (algorithms: NegotiatedAlgorithms) => void,
+): Promise<Client> {
   const client = new Client();
+  if (negotiated !== undefined) client.once('handshake', negotiated);
   const ready = once(client, 'ready');
   client.connect({
     host: '127.0.0.1',
