@@ -1,0 +1,340 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+import { ChromeTimezone, DevToolsError, targetGone, type BrowserProcess } from '../src/kesto-browser/chrome-timezone.ts';
+import { ChromeTimezoneConnection, reserveDebugPort, validateDebuggerAddress } from '../src/kesto-browser/chrome-timezone-connection.ts';
+import { browserFolder, timezoneSite, zoneOffset } from './support/browsers.ts';
+
+const zone = 'Pacific/Chatham';
+
+test('every page, frame and worker of a real Chromium sees the forced zone from its first statement', async (t) => {
+  const folder = await browserFolder();
+  t.after(() => folder.remove());
+  const profile = await mkdtemp(path.join(tmpdir(), 'kesto-chrome-tz-'));
+  t.after(() => rm(profile, { recursive: true, force: true }));
+  const frameSite = await timezoneSite();
+  t.after(() => frameSite.close());
+  // The frame is another site, so Chromium runs it as a target of its own.
+  const site = await timezoneSite({ frameOrigin: `http://127.0.0.1:${frameSite.port}` });
+  t.after(() => site.close());
+  const port = await reserveDebugPort();
+  const child = spawn(path.join(folder.dir, 'google-chrome'), [
+    `--user-data-dir=${profile}`, '--no-first-run', '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`, 'about:blank',
+  ], { stdio: 'ignore' });
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+  const connection = new ChromeTimezoneConnection(child, zone, { port });
+  const failures: Error[] = [];
+  connection.on('failure', (error: Error) => failures.push(error));
+  await connection.ready();
+  // http://localhost is a secure origin, so the page can register its service worker.
+  const targetId = await connection.open(`http://localhost:${site.port}/`);
+  assert.match(targetId, /^[A-F0-9]{32}$/);
+  const reports = await site.waitFor(['page', 'worker', 'shared_worker', 'service_worker']);
+  const expected = zoneOffset(zone);
+  for (const report of reports) assert.deepEqual([report.where, report.zone, report.offset], [report.where, zone, expected]);
+  const [frame] = await frameSite.waitFor(['iframe']);
+  assert.equal(frame?.zone, zone);
+  assert.deepEqual(failures, []);
+  connection.close();
+  await assert.rejects(connection.open('about:blank'), /Chrome 时区连接已关闭/);
+});
+
+test('a second page opens as a protected tab; the browser\'s exit closes the connection quietly', async (t) => {
+  const folder = await browserFolder();
+  t.after(() => folder.remove());
+  const profile = await mkdtemp(path.join(tmpdir(), 'kesto-chrome-tz-'));
+  t.after(() => rm(profile, { recursive: true, force: true }));
+  const site = await timezoneSite();
+  t.after(() => site.close());
+  const port = await reserveDebugPort();
+  const child = spawn(path.join(folder.dir, 'google-chrome'), [
+    `--user-data-dir=${profile}`, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`, 'about:blank',
+  ], { stdio: 'ignore' });
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  const connection = new ChromeTimezoneConnection(child, 'Australia/Adelaide', { port });
+  const failures: Error[] = [];
+  connection.on('failure', (error: Error) => failures.push(error));
+  const [first, second] = await Promise.all([connection.open(`http://localhost:${site.port}/`), connection.open(`http://localhost:${site.port}/frame.html`)]);
+  assert.notEqual(first, second);
+  const reports = await site.waitFor(['page', 'iframe', 'worker']);
+  assert.deepEqual(reports.map((report) => report.zone), ['Australia/Adelaide', 'Australia/Adelaide', 'Australia/Adelaide']);
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.deepEqual(failures, []);
+  await assert.rejects(connection.open('about:blank'), /Chrome 时区连接已关闭/);
+});
+
+// ---------------------------------------------------------------------------
+// A scripted DevTools peer for what a real Chromium cannot be made to show.
+
+type Command = { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
+
+class ScriptedPeer {
+  readonly browser: BrowserProcess & { exitCode: number | null };
+  readonly input = new PassThrough();
+  readonly commands: Command[] = [];
+  readonly output: Writable;
+  handler: (command: Command, peer: ScriptedPeer) => void = (command, peer) => peer.reply(command.id, {});
+  #text = '';
+
+  constructor() {
+    this.browser = Object.assign(new EventEmitter(), { exitCode: null as number | null, signalCode: null });
+    this.output = new Writable({
+      write: (chunk: Buffer, _encoding, callback) => {
+        this.#text += chunk.toString();
+        let end = this.#text.indexOf('\0');
+        while (end >= 0) {
+          const command = JSON.parse(this.#text.slice(0, end)) as Command;
+          this.#text = this.#text.slice(end + 1);
+          this.commands.push(command);
+          setImmediate(() => this.handler(command, this));
+          end = this.#text.indexOf('\0');
+        }
+        callback();
+      },
+    });
+  }
+
+  send(message: unknown): void {
+    this.input.write(`${JSON.stringify(message)}\0`);
+  }
+
+  reply(id: number, result: unknown): void {
+    this.send({ id, result });
+  }
+
+  error(id: number, code: number, message: string): void {
+    this.send({ id, error: { code, message } });
+  }
+
+  attach(sessionId: string, type: string, url: string, targetId = `T-${sessionId}`): void {
+    this.send({ method: 'Target.attachedToTarget', params: { sessionId, targetInfo: { targetId, type, url }, waitingForDebugger: true } });
+  }
+
+  controller(): { timezone: ChromeTimezone; failures: Error[]; diagnostics: Array<Record<string, unknown>> } {
+    const timezone = new ChromeTimezone(this.browser, zone, { output: this.output, input: this.input });
+    const failures: Error[] = [];
+    const diagnostics: Array<Record<string, unknown>> = [];
+    timezone.on('failure', (error: Error) => failures.push(error));
+    timezone.on('diagnostic', (record: Record<string, unknown>) => diagnostics.push(record));
+    return { timezone, failures, diagnostics };
+  }
+
+  of(sessionId: string): string[] {
+    return this.commands.filter((command) => command.sessionId === sessionId).map((command) => command.method);
+  }
+}
+
+const tick = (ms = 20): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('ready attaches with the five target kinds and waits until the existing targets are released', async () => {
+  const peer = new ScriptedPeer();
+  peer.handler = (command, p) => {
+    if (command.method === 'Target.setAutoAttach' && command.sessionId === undefined) {
+      p.attach('S1', 'page', 'https://example.com/');
+      p.attach('S2', 'page', 'chrome://newtab/');
+      p.attach('S3', 'other', 'https://example.com/');
+    }
+    p.reply(command.id, {});
+  };
+  const { timezone, failures } = peer.controller();
+  await timezone.ready();
+  const first = peer.commands[0];
+  assert.deepEqual(first?.params, {
+    autoAttach: true, waitForDebuggerOnStart: true, flatten: true,
+    filter: [{ type: 'page' }, { type: 'iframe' }, { type: 'worker' }, { type: 'shared_worker' }, { type: 'service_worker' }, { exclude: true }],
+  });
+  assert.deepEqual(peer.of('S1'), ['Emulation.setTimezoneOverride', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
+  assert.deepEqual(peer.commands.find((command) => command.sessionId === 'S1')?.params, { timezoneId: zone });
+  assert.deepEqual(peer.of('S2'), ['Runtime.runIfWaitingForDebugger'], 'an internal page is released without an override');
+  assert.deepEqual(peer.of('S3'), ['Runtime.runIfWaitingForDebugger']);
+  assert.deepEqual(failures, []);
+  timezone.close();
+});
+
+test('a target that detaches while its override is in flight is recorded as closed, nothing more', async () => {
+  const peer = new ScriptedPeer();
+  peer.handler = (command, p) => {
+    if (command.method === 'Emulation.setTimezoneOverride') {
+      p.send({ method: 'Target.detachedFromTarget', params: { sessionId: command.sessionId } });
+      return;
+    }
+    if (command.method === 'Target.getTargets') {
+      p.reply(command.id, { targetInfos: [{ targetId: 'other', type: 'page' }] });
+      return;
+    }
+    p.reply(command.id, {});
+  };
+  const { timezone, failures, diagnostics } = peer.controller();
+  await timezone.ready();
+  peer.attach('S1', 'worker', 'https://example.com/w.js');
+  await tick(50);
+  assert.deepEqual(failures, []);
+  assert.deepEqual(diagnostics, [{ event: 'target-closed', method: 'Emulation.setTimezoneOverride', code: undefined, targetType: 'worker' }]);
+  assert.ok(!peer.of('S1').includes('Runtime.runIfWaitingForDebugger'));
+  timezone.close();
+});
+
+test('a worker without auto-attach (−32601) is still protected and released', async () => {
+  const peer = new ScriptedPeer();
+  peer.handler = (command, p) => {
+    if (command.method === 'Target.setAutoAttach' && command.sessionId !== undefined) p.error(command.id, -32601, "'Target.setAutoAttach' wasn't found");
+    else p.reply(command.id, {});
+  };
+  const { timezone, failures } = peer.controller();
+  await timezone.ready();
+  peer.attach('W1', 'service_worker', 'https://example.com/sw.js');
+  await tick(50);
+  assert.deepEqual(peer.of('W1'), ['Emulation.setTimezoneOverride', 'Runtime.runIfWaitingForDebugger', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
+  assert.deepEqual(failures, []);
+  timezone.close();
+});
+
+test('a failure on a second session of an already protected target counts as covered', async () => {
+  const peer = new ScriptedPeer();
+  peer.handler = (command, p) => {
+    if (command.sessionId === 'B' && command.method === 'Emulation.setTimezoneOverride') p.error(command.id, -32001, 'Session with given id not found.');
+    else if (command.method === 'Target.getTargets') p.reply(command.id, { targetInfos: [{ targetId: 'same', type: 'page' }] });
+    else p.reply(command.id, {});
+  };
+  const { timezone, failures, diagnostics } = peer.controller();
+  await timezone.ready();
+  peer.attach('A', 'page', 'https://example.com/', 'same');
+  await tick(30);
+  peer.attach('B', 'page', 'https://example.com/', 'same');
+  await tick(50);
+  assert.deepEqual(failures, []);
+  assert.deepEqual(diagnostics, [{ event: 'target-closed', method: 'Emulation.setTimezoneOverride', code: -32001, targetType: 'page' }]);
+  timezone.close();
+});
+
+test('a live target that cannot be protected fails the protection', async () => {
+  const cases: Array<[string, (command: Command, peer: ScriptedPeer) => void]> = [
+    ['a non-gone error', (command, p) => (command.method === 'Emulation.setTimezoneOverride' ? p.error(command.id, -32602, 'Invalid timezone') : p.reply(command.id, {}))],
+    ['a gone error while the target stays listed and uncovered', (command, p) => {
+      if (command.method === 'Runtime.runIfWaitingForDebugger') p.error(command.id, -32000, 'Target closed');
+      else if (command.method === 'Target.getTargets') p.reply(command.id, { targetInfos: [{ targetId: 'T-S1' }] });
+      else p.reply(command.id, {});
+    }],
+    ['a target listing without its array', (command, p) => {
+      if (command.method === 'Emulation.setTimezoneOverride') p.error(command.id, -32001, 'No target with given id');
+      else p.reply(command.id, {});
+    }],
+  ];
+  for (const [name, handler] of cases) {
+    const peer = new ScriptedPeer();
+    peer.handler = handler;
+    const { timezone, failures } = peer.controller();
+    await timezone.ready();
+    peer.attach('S1', 'page', 'https://example.com/');
+    await tick(600);
+    assert.equal(failures.length, 1, name);
+    assert.ok(timezone.closed, name);
+  }
+});
+
+test('hostile input ends the protection with a failure instead of growing or crashing', async () => {
+  const cases: Array<[string, (peer: ScriptedPeer) => void, RegExp]> = [
+    ['8 MiB without a NUL', (peer) => {
+      for (let sent = 0; sent <= 8 * 1024 * 1024; sent += 1024 * 1024) peer.input.write(Buffer.alloc(1024 * 1024, 0x61));
+    }, /过大/],
+    ['an unparsable message', (peer) => peer.input.write('{"id": 1,\0'), /无法解析/],
+    ['a message that is not an object', (peer) => peer.input.write('[1,2]\0'), /无法解析/],
+    ['a stream error', (peer) => peer.input.destroy(new Error('EPIPE')), /已断开/],
+  ];
+  for (const [name, act, message] of cases) {
+    const peer = new ScriptedPeer();
+    const { timezone, failures } = peer.controller();
+    await timezone.ready();
+    const pending = timezone.send('Target.getTargets').catch((error: Error) => error);
+    peer.handler = () => undefined;
+    act(peer);
+    await tick(30);
+    assert.equal(failures.length, 1, name);
+    assert.match(failures[0]?.message ?? '', message, name);
+    assert.match((await pending as Error).message, /Chrome 时区连接已关闭/, name);
+    await assert.rejects(timezone.send('Target.getTargets'), /Chrome 时区连接已关闭/);
+  }
+});
+
+test('the link ending fails the protection after 250 ms while the browser runs, and closes quietly when it has exited', async () => {
+  for (const exitedMeanwhile of [false, true]) {
+    const peer = new ScriptedPeer();
+    const { timezone, failures } = peer.controller();
+    await timezone.ready();
+    peer.input.end();
+    await tick(100);
+    assert.equal(timezone.closed, false);
+    if (exitedMeanwhile) peer.browser.exitCode = 0;
+    await tick(300);
+    assert.ok(timezone.closed);
+    assert.equal(failures.length, exitedMeanwhile ? 0 : 1);
+  }
+});
+
+test('commands without a reply time out with their method', async () => {
+  const peer = new ScriptedPeer();
+  peer.handler = () => undefined;
+  const timezone = new ChromeTimezone(peer.browser, zone, { output: peer.output, input: peer.input, commandTimeoutMs: 30 });
+  const error = await timezone.send('Target.getTargets', {}, 'S9').catch((caught: unknown) => caught as DevToolsError);
+  assert.deepEqual([error.method, error.sessionId, targetGone(error)], ['Target.getTargets', 'S9', false]);
+  timezone.close();
+});
+
+test('targetGone and validateDebuggerAddress', () => {
+  const gone: Array<[unknown, boolean]> = [
+    [new DevToolsError('x', { closedTarget: true }), true],
+    [new DevToolsError('x', { code: -32001, protocolMessage: 'session closed.' }), true],
+    [new DevToolsError('x', { code: -32000, protocolMessage: 'No target with given id found' }), true],
+    [new DevToolsError('x', { code: -32602, protocolMessage: 'Target closed' }), false],
+    [new DevToolsError('x', { code: -32000, protocolMessage: 'Invalid timezone' }), false],
+    [new Error('Target closed'), false],
+    [null, false],
+  ];
+  for (const [error, expected] of gone) assert.equal(targetGone(error), expected, String((error as Error | null)?.message));
+
+  assert.equal(validateDebuggerAddress('ws://127.0.0.1:9222/devtools/browser/abc-123', 9222), 'ws://127.0.0.1:9222/devtools/browser/abc-123');
+  for (const address of [
+    'ws://127.0.0.1:9222/devtools/browser/abc?x=1',
+    'ws://127.0.0.1:9222/devtools/browser/abc?',
+    'ws://127.0.0.1:9222/devtools/browser/abc#f',
+    'ws://localhost:9222/devtools/browser/abc',
+    'ws://10.0.0.1:9222/devtools/browser/abc',
+    'ws://127.0.0.1:9223/devtools/browser/abc',
+    'wss://127.0.0.1:9222/devtools/browser/abc',
+    'ws://user:pw@127.0.0.1:9222/devtools/browser/abc',
+    'ws://127.0.0.1:9222/devtools/page/abc',
+    'ws://127.0.0.1:9222/devtools/browser/../x',
+    'ws://127.0.0.1:9222/devtools/browser/a_b',
+    42,
+  ]) {
+    assert.throws(() => validateDebuggerAddress(address, 9222), /地址无效/, String(address));
+  }
+});
+
+test('discovery that never answers fails ready with the specified message', async () => {
+  const browser = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null });
+  const port = await reserveDebugPort();
+  const connection = new ChromeTimezoneConnection(browser, zone, { port, discoveryTimeoutMs: 300 });
+  await assert.rejects(connection.ready(), { message: '无法连接 Chrome 本机时区接口，请关闭专用窗口后重试。' });
+  assert.equal(connection.ready(), connection.ready(), 'later calls share the one attempt');
+});

@@ -1,0 +1,149 @@
+// The local browsers of the Kesto browser tests: Debian's Chromium stands in
+// for Chrome and Firefox ESR for Firefox, found the way a user's Linux machine
+// has them, by their command names in a folder on PATH. Also a fixture site
+// whose pages, frames and workers report the timezone they see from their
+// first statement.
+
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const chromium = '/usr/bin/chromium';
+export const firefox = '/usr/bin/firefox-esr';
+
+export interface BrowserFolder {
+  readonly dir: string;
+  /** PATH with the folder first and the system's folders after it. */
+  readonly path: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * A folder with Chrome's command name (and Firefox's when asked). The tests
+ * run as root, and Chromium refuses to run as root with its sandbox; the
+ * command is therefore a two-line script that starts Debian's Chromium
+ * without its sandbox and without a window. Nothing else is added.
+ */
+export async function browserFolder(options: { chrome?: boolean; firefox?: boolean } = {}): Promise<BrowserFolder> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kesto-browsers-'));
+  if (options.chrome !== false) {
+    await writeFile(path.join(dir, 'google-chrome'), `#!/bin/sh\nexec ${chromium} --no-sandbox --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+  }
+  if (options.firefox === true) await symlink(firefox, path.join(dir, 'firefox'));
+  return {
+    dir,
+    path: `${dir}:/usr/bin:/bin`,
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface ZoneReport {
+  readonly where: string;
+  readonly zone: string;
+  readonly offset: number;
+}
+
+export interface TimezoneSite {
+  readonly port: number;
+  readonly reports: ZoneReport[];
+  /** Host headers of the requests the site has seen. */
+  readonly hosts: string[];
+  /** Resolves once a report from each place has arrived. */
+  waitFor(places: readonly string[], timeoutMs?: number): Promise<ZoneReport[]>;
+  close(): Promise<void>;
+}
+
+/** What each place runs as its first statement: report the zone and the offset. */
+const reportStatement = (where: string) =>
+  `fetch('/report?where=${where}&zone=' + encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone) + '&offset=' + new Date().getTimezoneOffset());`;
+
+/**
+ * A site for the timezone checks. Its page starts a dedicated worker at its
+ * first statement, a shared worker and (on a secure origin) a service worker,
+ * and embeds a frame of another site (`frameOrigin`) when given one.
+ */
+export async function timezoneSite(options: { frameOrigin?: string } = {}): Promise<TimezoneSite> {
+  const reports: ZoneReport[] = [];
+  const hosts: string[] = [];
+  const waiters = new Set<() => void>();
+  const page = `<!doctype html><html><head><script>${reportStatement('page')}
+new Worker('/worker.js');
+new SharedWorker('/shared.js');
+if (window.isSecureContext && navigator.serviceWorker) navigator.serviceWorker.register('/service.js');
+</script></head><body><h1>zone</h1>${options.frameOrigin === undefined ? '' : `<iframe src="${options.frameOrigin}/frame.html"></iframe>`}</body></html>`;
+  const bodies: Record<string, [string, string]> = {
+    '/': ['text/html', page],
+    '/frame.html': ['text/html', `<!doctype html><script>${reportStatement('iframe')}</script>`],
+    '/worker.js': ['text/javascript', reportStatement('worker')],
+    '/shared.js': ['text/javascript', reportStatement('shared_worker')],
+    '/service.js': ['text/javascript', reportStatement('service_worker')],
+    '/plain.html': ['text/html', '<!doctype html><title>plain</title>ok'],
+  };
+  const handle = (request: IncomingMessage, respond: (status: number, type: string, body: string) => void): void => {
+    hosts.push(request.headers.host ?? '');
+    const url = new URL(request.url ?? '/', 'http://site');
+    if (url.pathname === '/report') {
+      reports.push({ where: url.searchParams.get('where') ?? '', zone: url.searchParams.get('zone') ?? '', offset: Number(url.searchParams.get('offset')) });
+      for (const wake of waiters) wake();
+      respond(204, 'text/plain', '');
+      return;
+    }
+    const body = bodies[url.pathname];
+    if (body === undefined) respond(404, 'text/plain', 'not found');
+    else respond(200, body[0], body[1]);
+  };
+  const server: Server = createServer((request, response) => {
+    handle(request, (status, type, body) => {
+      response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+      response.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    port,
+    reports,
+    hosts,
+    waitFor(places, timeoutMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): boolean => {
+          const found = places.map((place) => reports.find((report) => report.where === place));
+          if (found.every((report) => report !== undefined)) {
+            cleanup();
+            resolve(found as ZoneReport[]);
+            return true;
+          }
+          return false;
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`no report from ${places.filter((place) => !reports.some((report) => report.where === place)).join(', ')} (got ${JSON.stringify(reports)})`));
+        }, timeoutMs);
+        const cleanup = (): void => {
+          clearTimeout(timer);
+          waiters.delete(wake);
+        };
+        const wake = (): void => {
+          check();
+        };
+        waiters.add(wake);
+        check();
+      });
+    },
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** The offset `getTimezoneOffset` reports in a zone at this moment (minutes, west positive). */
+export function zoneOffset(zone: string, at = new Date()): number {
+  const name = new Intl.DateTimeFormat('en', { timeZone: zone, timeZoneName: 'longOffset' }).formatToParts(at).find((part) => part.type === 'timeZoneName')?.value ?? 'GMT';
+  const match = /GMT([+-])(\d\d):(\d\d)/.exec(name);
+  if (match === null) return 0;
+  const minutes = Number(match[2]) * 60 + Number(match[3]);
+  return match[1] === '+' ? -minutes : minutes;
+}
