@@ -112,7 +112,7 @@ if (window.isSecureContext && navigator.serviceWorker) navigator.serviceWorker.r
           const found = places.map((place) => reports.find((report) => report.where === place));
           if (found.every((report) => report !== undefined)) {
             cleanup();
-            resolve(found as ZoneReport[]);
+            resolve(found);
             return true;
           }
           return false;
