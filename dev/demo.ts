@@ -3,53 +3,148 @@
 // on loopback, reached through the development profile's SSH port).
 //
 //   npm run demo                 # a window on $DISPLAY
-//   npm run demo -- --headless   # no window; for a quick check that everything starts
+//   npm run demo -- --headless   # no window: walks the demo's road once and ends with the verdict
 //
 // Sign in with the demo account printed below, choose "测试工作站", press
 // "连接", trust the workstation's key on first use and open the terminal.
+//
+// Options: --portal-port N and --ssh-port N listen elsewhere than the
+// development profile's ports (0: any free port); --screenshot FILE saves
+// the main window as a PNG once the road has been walked (with --headless).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { demoAccount, demoWorkstationId, startDemoPortal } from './portal-stand-in.ts';
+import { parseArgs } from 'node:util';
+import { demoAccount, demoWorkstationId, startDemoPortal, type PortalStandIn } from './portal-stand-in.ts';
 import { runApp, untilQuit } from './app.ts';
-import { developmentPorts } from '../src/core/settings.ts';
-import { startTestWorkstation } from '../test/support/workstation.ts';
+import { checkDemo, DemoCheckError } from './demo-check.ts';
+import { developmentPorts, serviceSettings } from '../src/core/settings.ts';
+import type { ChromiumShell } from '../src/shell/chromium/shell.ts';
+import { startTestWorkstation, type TestWorkstation } from '../test/support/workstation.ts';
 
-const headless = process.argv.includes('--headless');
-if (!headless && !process.env.DISPLAY) {
-  console.error('The demo shows a window and needs a display, but DISPLAY is not set.');
-  console.error('Run it in a desktop session, under Xvfb (xvfb-run -a npm run demo), or add -- --headless.');
-  process.exit(1);
+/** A failure the demo explains in one sentence of its own. */
+class DemoError extends Error {}
+
+function portOption(value: string | undefined, fallback: number, option: string): number {
+  if (value === undefined) return fallback;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65_535) throw new DemoError(`${option} needs a port number from 0 to 65535, not "${value}".`);
+  return port;
 }
 
-const workstation = await startTestWorkstation({ id: demoWorkstationId, relayPort: developmentPorts.ssh });
-const portal = await startDemoPortal();
-portal.setConnectionData(demoWorkstationId, workstation.connectionData('agent'));
-// The workstation accepts the key of its own agent; the client finds it like any SSH agent.
-process.env.SSH_AUTH_SOCK = workstation.agentSocket;
-
-// A data folder of the demo's own: the workstation's host key is new every run.
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-demo-'));
-let stopped = false;
-async function stop(code: number): Promise<never> {
-  if (!stopped) {
-    stopped = true;
-    await Promise.allSettled([portal.close(), workstation.stop()]);
-    await rm(dataDir, { recursive: true, force: true });
+function readOptions(): { headless: boolean; portalPort: number; sshPort: number; screenshot?: string } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        headless: { type: 'boolean', default: false },
+        'portal-port': { type: 'string' },
+        'ssh-port': { type: 'string' },
+        screenshot: { type: 'string' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new DemoError(`${(error as Error).message}.`);
   }
+  if (values.screenshot !== undefined && !values.headless) throw new DemoError('--screenshot needs --headless.');
+  return {
+    headless: values.headless,
+    portalPort: portOption(values['portal-port'], developmentPorts.portal, '--portal-port'),
+    sshPort: portOption(values['ssh-port'], developmentPorts.ssh, '--ssh-port'),
+    ...(values.screenshot === undefined ? {} : { screenshot: path.resolve(values.screenshot) }),
+  };
+}
+
+/** The one sentence the demo ends with when it cannot run. */
+function explain(error: unknown, ports: { portal: number; ssh: number }): string {
+  if (error instanceof DemoError) return error.message;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const port = (error as { port?: unknown } | undefined)?.port;
+  if (code === 'EADDRINUSE' && typeof port === 'number') {
+    const what = port === ports.portal ? 'the portal stand-in' : port === ports.ssh ? 'the test workstation' : 'the demo';
+    const option = port === ports.portal ? '--portal-port' : '--ssh-port';
+    return `Port ${port} on 127.0.0.1, which ${what} listens on, is already in use (is another demo still running?): end that program or choose another port with ${option}.`;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split('\n')[0] ?? message;
+}
+
+let portal: PortalStandIn | undefined;
+let workstation: TestWorkstation | undefined;
+let dataDir: string | undefined;
+let shell: ChromiumShell | undefined;
+
+async function stop(code: number): Promise<never> {
+  await shell?.close().catch(() => undefined);
+  await Promise.allSettled([portal?.close(), workstation?.stop()]);
+  if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
   process.exit(code);
 }
 
-try {
-  const { shell } = await runApp({ headless, dataDir });
-  console.log('Tavrik Kesto demo is running.');
-  console.log(`  sign in with ${demoAccount.email} / ${demoAccount.password}`);
-  console.log(`  portal stand-in ${portal.url}, test workstation ${workstation.host} (127.0.0.1:${workstation.relay.port})`);
-  console.log('  close the window or press Ctrl+C to end the demo.');
-  await untilQuit(shell);
-  await stop(0);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  await stop(1);
+/** Quits the client the way closing its window does (signing out first); bounded. */
+async function quitApp(running: ChromiumShell): Promise<void> {
+  running.quit();
+  const bound = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+  await Promise.race([running.exited, bound]);
 }
+
+async function main(): Promise<never> {
+  let ports: { portal: number; ssh: number } = { portal: developmentPorts.portal, ssh: developmentPorts.ssh };
+  try {
+    const options = readOptions();
+    ports = { portal: options.portalPort, ssh: options.sshPort };
+    if (!options.headless && !process.env.DISPLAY) {
+      throw new DemoError('The demo shows a window and needs a display, but DISPLAY is not set: run it in a desktop session, under Xvfb (xvfb-run -a npm run demo), or add -- --headless.');
+    }
+
+    portal = await startDemoPortal({ port: options.portalPort });
+    workstation = await startTestWorkstation({ id: demoWorkstationId, relayPort: options.sshPort });
+    portal.setConnectionData(demoWorkstationId, workstation.connectionData('agent'));
+    // The workstation accepts the key of its own agent; the client finds it like any SSH agent.
+    process.env.SSH_AUTH_SOCK = workstation.agentSocket;
+    // A data folder of the demo's own: the workstation's host key is new every run.
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-demo-'));
+    const settings = serviceSettings({ portal: portal.url, sshDial: { host: '127.0.0.1', port: workstation.relay.port } });
+
+    ({ shell } = await runApp({ headless: options.headless, dataDir, settings }));
+    console.log('Tavrik Kesto demo is running.');
+    console.log(`  portal stand-in ${portal.url}, test workstation ${workstation.host} (127.0.0.1:${workstation.relay.port})`);
+
+    if (!options.headless) {
+      console.log(`  sign in with ${demoAccount.email} / ${demoAccount.password}`);
+      console.log('  close the window or press Ctrl+C to end the demo.');
+      await untilQuit(shell);
+      return await stop(0);
+    }
+
+    const interrupted = new Promise<never>((_, reject) => {
+      const onSignal = (): void => reject(new DemoCheckError('the check', 'interrupted'));
+      process.once('SIGINT', onSignal);
+      process.once('SIGTERM', onSignal);
+    });
+    try {
+      const line = await Promise.race([
+        checkDemo(shell, { workstation: '测试工作站', onStep: (name) => console.log(`  … ${name}`) }),
+        interrupted,
+      ]);
+      if (options.screenshot !== undefined) {
+        await shell.page().screenshot({ path: options.screenshot });
+        console.log(`  saved the main window to ${options.screenshot}`);
+      }
+      await quitApp(shell);
+      console.log(`Demo check passed: signed in, connected to the test workstation and its shell answered "${line}".`);
+      return await stop(0);
+    } catch (error) {
+      if (!(error instanceof DemoCheckError)) throw error;
+      console.log(`Demo check failed at "${error.step}": ${error.message}`);
+      return await stop(1);
+    }
+  } catch (error) {
+    console.error(explain(error, ports));
+    return stop(1);
+  }
+}
+
+await main();

@@ -10,7 +10,7 @@ import { builtPage, fixturePage, startTestApp } from './support/app.ts';
 
 const settings = serviceSettings({ portal: 'http://127.0.0.1:9' });
 
-test('the built main page loads with the bridge in place and no script errors', { skip: !existsSync(builtPage) && 'run npm run build first' }, async (t) => {
+test('the built main page loads with the bridge in place and no script errors', { skip: !existsSync(builtPage) && 'run npm test first (it builds the development profile)' }, async (t) => {
   const app = await startTestApp({ settings });
   t.after(() => app.close());
   const errors: string[] = [];

@@ -1,0 +1,88 @@
+// The demo as its users start it: `npm run demo -- --headless` walks the
+// demo's road and ends with its verdict; what stops it ends in one sentence.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { checkDemo, DemoCheckError } from '../dev/demo-check.ts';
+import { demoAccount, standInResource, startPortalStandIn } from '../dev/portal-stand-in.ts';
+import { serviceSettings } from '../src/core/settings.ts';
+import { startTestApp } from './support/app.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Run { readonly code: number | null; readonly stdout: string; readonly stderr: string }
+
+/** Runs the demo as `npm run demo --` does after its build; ends it after the bound. */
+async function runDemo(args: readonly string[], boundMs = 120_000): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', path.join(root, 'scripts/ts-loader.mjs'), path.join(root, 'dev/demo.ts'), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString(); });
+  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+  const bound = setTimeout(() => child.kill('SIGKILL'), boundMs);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  clearTimeout(bound);
+  return { code, stdout, stderr };
+}
+
+const lastLine = (text: string): string => text.trim().split('\n').at(-1) ?? '';
+
+test('the headless demo walks the road and ends with its verdict and exit status 0', async () => {
+  const run = await runDemo(['--headless', '--portal-port', '0', '--ssh-port', '0']);
+  assert.equal(run.code, 0, `${run.stdout}\n${run.stderr}`);
+  assert.equal(lastLine(run.stdout), 'Demo check passed: signed in, connected to the test workstation and its shell answered "Tavrik Kesto demo: 42".');
+  assert.equal(run.stderr, '');
+});
+
+test('a port the demo needs that is taken ends the demo with one sentence, not a stack trace', async (t) => {
+  const taken = createServer();
+  taken.listen(0, '127.0.0.1');
+  await once(taken, 'listening');
+  t.after(() => taken.close());
+  const port = (taken.address() as AddressInfo).port;
+  for (const [option, other, owner] of [['--portal-port', '--ssh-port', 'the portal stand-in'], ['--ssh-port', '--portal-port', 'the test workstation']] as const) {
+    const run = await runDemo(['--headless', option, String(port), other, '0']);
+    assert.equal(run.code, 1, option);
+    assert.equal(
+      run.stderr.trim(),
+      `Port ${port} on 127.0.0.1, which ${owner} listens on, is already in use (is another demo still running?): end that program or choose another port with ${option}.`,
+    );
+  }
+});
+
+test('wrong demo options end with one sentence', async () => {
+  const cases = [
+    { args: ['--headless', '--ssh-port', '70000'], message: '--ssh-port needs a port number from 0 to 65535, not "70000".' },
+    { args: ['--screenshot', 'x.png'], message: '--screenshot needs --headless.' },
+    { args: ['--headles'], message: /^Unknown option '--headles'/ },
+  ];
+  for (const { args, message } of cases) {
+    const run = await runDemo(args);
+    assert.equal(run.code, 1, args.join(' '));
+    assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+    if (typeof message === 'string') assert.equal(run.stderr.trim(), message);
+    else assert.match(run.stderr.trim(), message);
+  }
+});
+
+test('the check names the step that failed and what the page showed', async (t) => {
+  const portal = await startPortalStandIn({
+    accounts: [{ ...demoAccount, resources: [standInResource('0d6c1f3a-2b4e-4c5d-8e9f-a0b1c2d3e4f5', { name: '别的工作站' })] }],
+  });
+  t.after(() => portal.close());
+  const app = await startTestApp({ settings: serviceSettings({ portal: portal.url }) });
+  t.after(() => app.close());
+  await assert.rejects(checkDemo(app.shell, { workstation: '测试工作站', stepTimeoutMs: 2_000 }), (error: unknown) => {
+    assert.ok(error instanceof DemoCheckError);
+    assert.equal(error.step, 'choose "测试工作站"');
+    assert.match(error.message, /^the list shows ".*别的工作站.*"$/);
+    return true;
+  });
+});
