@@ -82,7 +82,9 @@ test('setup waits for a busy package lock, then installs what is missing', async
     clearTimeout(release);
     assert.equal(run.code, 0, `${lock}: ${run.stderr}`);
     assert.ok(run.seconds >= 1.4, `${lock}: finished after ${run.seconds} s, before the lock was free`);
-    assert.deepEqual((await readFile(path.join(folder, 'log'), 'utf8')).trim().split('\n'), ['update', 'install chromium']);
+    // (npm runs too when the lock file is newer than node_modules.)
+    const apt = (await readFile(path.join(folder, 'log'), 'utf8')).trim().split('\n').filter((line) => !line.startsWith('npm '));
+    assert.deepEqual(apt, ['update', 'install chromium']);
     if (lock === 'lists.lock') assert.match(run.stderr, /Waiting for another package manager to release the package lists' lock/);
   }
 });
