@@ -1,12 +1,28 @@
 // Entry of the main window's page: builds the controller with the terminal
-// view once the page's markup is there.
+// view and the page's other parts once the page's markup is there.
 import type { WindowBridge } from '../core/bridge-contract.ts';
 import { bridgeName } from '../core/bridge-contract.ts';
+import { buildSettings } from '../core/settings.ts';
 import { createController } from './controller.ts';
+import { createSSHKeysDialog } from './ssh-keys-dialog.ts';
 import { createTerminalView } from './terminal.ts';
+import { renderTraffic } from './traffic.ts';
+import { createVlessDialog } from './vless-dialog.ts';
 
 const bridge = (window as unknown as Record<string, WindowBridge | undefined>)[bridgeName];
 if (bridge === undefined) throw new Error('the window bridge is missing');
 
-createController({ document, bridge, terminal: createTerminalView });
+const vless = createVlessDialog(document);
+const sshKeys = createSSHKeysDialog(document, { sshDomain: buildSettings().sshDomain });
+
+createController({
+  document,
+  bridge,
+  terminal: createTerminalView,
+  companions: {
+    openVless: (page) => vless.open(page),
+    openSSHKeys: (page) => sshKeys.open(page),
+    renderTraffic,
+  },
+});
 (document.getElementById('email') as HTMLInputElement).focus();

@@ -2,7 +2,7 @@
 // headless Chromium like a user: signing in, connecting, the first-use host
 // key dialog, the terminal. Shared by the session end-to-end tests.
 //
-//   const stand = await startSessionStand();      // one workstation + portal stand-in per file
+//   const stand = await startSessionStand();      // one workstation + portal stand-in per file (options: startTestWorkstation's)
 //   after(() => stand.stop());
 //   const app = await openSessionApp(t, stand);   // its own Chromium, account and data folder
 //   await signIn(app);
@@ -23,7 +23,7 @@ import type { OperationResult } from '../../src/core/bridge-contract.ts';
 import type { ServiceSettings } from '../../src/core/settings.ts';
 import type { Page } from '../../src/shell/chromium/shell.ts';
 import { startTestApp, type TestApp } from './app.ts';
-import { startTestWorkstation, type TestWorkstation } from './workstation.ts';
+import { startTestWorkstation, type TestWorkstation, type TestWorkstationOptions } from './workstation.ts';
 
 export interface SessionStand {
   readonly ws: TestWorkstation;
@@ -35,9 +35,9 @@ export interface SessionStand {
   stop(): Promise<void>;
 }
 
-/** Starts a test workstation and a portal stand-in that hands out its connection data. */
-export async function startSessionStand(): Promise<SessionStand> {
-  const ws = await startTestWorkstation();
+/** Starts a test workstation (with these options) and a portal stand-in that hands out its connection data. */
+export async function startSessionStand(options: TestWorkstationOptions = {}): Promise<SessionStand> {
+  const ws = await startTestWorkstation(options);
   let portal: PortalStandIn;
   try {
     portal = await startPortalStandIn({ sshDomain: ws.settings().sshDomain });
