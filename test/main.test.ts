@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setImmediate as tick } from 'node:timers/promises';
+import { unavailableMessage } from '../src/core/bridge.ts';
 import { startMain, quitSignOutLimitMs, type StartTimer } from '../src/core/main.ts';
 import { serviceSettings } from '../src/core/settings.ts';
 import type { AppContext } from '../src/core/state.ts';
@@ -101,14 +102,68 @@ test('the main window fits the primary display, within its fixed bounds', async 
 test('every operation of the account session and the workstation session is registered at load', async () => {
   const shell = fakeShell();
   const app = startMain({ shell, settings, pageFile });
-  for (const name of ['login', 'list', 'logout', 'shop'] as const) assert.ok(app.bridge.registered(name), name);
+  const expected = [
+    'login', 'list', 'logout', 'shop',
+    'connect', 'disconnect', 'input', 'terminalAck', 'resize', 'terminalClipboard', 'copyTerminal',
+  ] as const;
   // Handlers exist before the window does; the window is only created once the shell is ready.
+  assert.deepEqual(expected.filter((name) => !app.bridge.registered(name)), []);
   assert.equal(shell.windows.length, 0);
   await app.started;
   const window = shell.windows[0];
   assert.ok(window);
   const reply = await shell.invoke({ window, frameUrl: window.pageUrl, operation: 'login', args: [{ email: '', password: '' }] });
   assert.deepEqual(reply, { ok: false, error: '请输入商城邮箱和密码。' });
+  // Each answers with its own handler, never with the answer for an operation this version lacks.
+  for (const operation of expected.filter((name) => name !== 'shop' && name !== 'logout')) {
+    const answer = await shell.invoke({ window, frameUrl: window.pageUrl, operation, args: [] });
+    assert.notDeepEqual(answer, { ok: false, error: unavailableMessage }, operation);
+  }
+});
+
+test('a new load of the main page starts afresh: the session ends and the account signs out before the new page is answered', async () => {
+  for (const reply of ['ok', 'never'] as const) {
+    const { shell, timer, server, order, app } = signedInApp(reply);
+    const window = await app.started;
+    const [created] = shell.windows;
+    assert.ok(created !== undefined && created === window);
+    const versionBefore = app.state.accountVersion;
+
+    created.newPage();
+    assert.equal(app.state.token, undefined, 'the account is signed out locally at once');
+    assert.equal(app.state.active, undefined);
+    assert.ok(app.state.accountVersion > versionBefore);
+    assert.deepEqual(order, ['disconnect', 'sign-out request']);
+    assert.equal(server.requests[0]?.authorization, `Bearer ${token}`);
+
+    // The new page's first call is answered after the sign-out (or its bound).
+    let answered = false;
+    const first = shell.invoke({ window, frameUrl: window.pageUrl, operation: 'login', args: [{ email: '', password: '' }] })
+      .then((result) => {
+        answered = true;
+        return result;
+      });
+    await tick();
+    if (reply === 'never') {
+      assert.equal(answered, false, 'a silent portal holds the answer until the bound');
+      assert.deepEqual(timer.timers.map((t) => t.ms), [quitSignOutLimitMs]);
+      timer.fire();
+    }
+    assert.deepEqual(await first, { ok: false, error: '请输入商城邮箱和密码。' });
+    assert.equal(shell.exited, false, 'the application keeps running');
+    server.release();
+  }
+});
+
+test('the first load of the main page and a new load while signed out change nothing', async () => {
+  const server = portal('ok');
+  const shell = fakeShell();
+  let disconnects = 0;
+  const app = startMain({ shell, settings, pageFile, fetch: server.fetch, disconnect: () => void (disconnects += 1) });
+  await app.started;
+  shell.windows[0]?.newPage();
+  await tick();
+  assert.deepEqual([server.requests.length, disconnects, app.state.accountVersion], [0, 0, 0]);
 });
 
 test('signed out, closing the window quits at once', async () => {

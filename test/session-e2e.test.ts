@@ -237,3 +237,31 @@ test('choosing another workstation while connected disconnects first; when that 
   assert.deepEqual(await disabled(app, ['connect', 'disconnect']), { connect: false, disconnect: true });
   assert.deepEqual(app.pageErrors, []);
 });
+
+test('a reload of the page starts afresh: the session ends, the account signs out, and signing in works again', async (t) => {
+  const app = await openSessionApp(t, stand);
+  const { page } = app;
+  await signIn(app);
+  await connectWorkstation(app);
+  await openTerminal(app);
+  await typeLine(app, 'echo kesto-before-reload');
+  await waitForTerminal(app, /^kesto-before-reload$/m);
+  const token = app.app.state.token;
+  assert.ok(token !== undefined && stand.portal.activeTokens().includes(token));
+
+  await page.reload();
+  await page.locator('#login-page').waitFor();
+  assert.equal(await page.locator('#workspace-page').isHidden(), true);
+  assert.equal(app.app.state.token, undefined);
+  assert.equal(app.app.state.active, undefined);
+  assert.equal(stand.portal.activeTokens().includes(token), false, 'signed out at the portal');
+
+  // The new page signs in like the first one did.
+  await signIn(app);
+  await page.locator('#login-error').evaluate((element) => element.textContent).then((text) => assert.equal(text, ''));
+  await connectWorkstation(app);
+  await openTerminal(app);
+  await typeLine(app, 'echo kesto-after-reload');
+  await waitForTerminal(app, /^kesto-after-reload$/m);
+  assert.deepEqual(app.pageErrors, []);
+});

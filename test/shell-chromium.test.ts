@@ -155,6 +155,57 @@ test('message boxes are answered by a click, by Escape and by the window going a
   assert.deepEqual(await removed, { response: 1 });
 });
 
+test('a page script that patches its own DOM functions can neither read nor answer a message box', async () => {
+  const window = t.app.state.mainWindow;
+  assert.ok(window);
+  await t.page.evaluate(() => {
+    const scope = globalThis as unknown as { seen: string[]; restore: () => void };
+    scope.seen = [];
+    const dialogPrototype = HTMLDialogElement.prototype;
+    const showModal = Object.getOwnPropertyDescriptor(dialogPrototype, 'showModal')?.value as (this: HTMLDialogElement) => void;
+    const attachShadow = Object.getOwnPropertyDescriptor(Element.prototype, 'attachShadow')?.value as (this: Element, init: ShadowRootInit) => ShadowRoot;
+    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+      scope.seen.push(`showModal ${this.textContent ?? ''}`);
+      showModal.call(this);
+      this.close('1');
+    };
+    Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
+      scope.seen.push('attachShadow');
+      return attachShadow.call(this, { ...init, mode: 'open' });
+    };
+    scope.restore = () => {
+      Object.assign(dialogPrototype, { showModal });
+      Object.assign(Element.prototype, { attachShadow });
+    };
+  });
+  try {
+    const asked = window.showMessageBox({
+      type: 'question', title: '工作站指纹', message: '首次连接此工作站', detail: 'SHA256:kesto-secret-print',
+      buttons: ['取消', '信任并连接'], defaultId: 0, cancelId: 0,
+    });
+    await t.waitForMessageBox();
+    const seen = await t.page.evaluate(() => {
+      const scope = globalThis as unknown as { seen: string[] };
+      const host = document.querySelector('kesto-message-box');
+      // Untrusted input aimed at the box: a click on its host and keys.
+      (host as HTMLElement | null)?.click();
+      for (const key of ['Enter', ' ', 'Tab']) document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      return {
+        seen: scope.seen,
+        host: host !== null,
+        shadow: host?.shadowRoot ?? null,
+        text: `${host?.textContent ?? ''}${document.body.innerText}`.includes('kesto-secret-print'),
+      };
+    });
+    assert.deepEqual(seen, { seen: [], host: true, shadow: null, text: false });
+    assert.equal(t.shell.openMessageBoxes().length, 1, 'the box is still waiting for the user');
+    await t.answerMessageBox('取消');
+    assert.deepEqual(await asked, { response: 0 });
+  } finally {
+    await t.page.evaluate(() => (globalThis as unknown as { restore: () => void }).restore());
+  }
+});
+
 test('open dialogs list the filtered files, take a typed location and several clicks, and cancel', async () => {
   const window = t.app.state.mainWindow;
   assert.ok(window);
@@ -260,6 +311,31 @@ test('a message box answered before its answer is awaited still gives that answe
       dialog.close(value);
     }), returnValue);
     assert.equal(await root.evaluate(messageBoxAnswer, 0), expected, how);
+    await root.dispose();
+  }
+});
+
+test('the message box wears the window’s dark colours', async () => {
+  const box = { type: 'warning' as const, title: 't', message: 'm', detail: 'd', buttons: ['取消', '信任并连接'], defaultId: 1, cancelId: 0 };
+  const root = await t.page.evaluateHandle(openMessageBox, box);
+  try {
+    const colours = await root.evaluate((shadow) => {
+      // Relative luminance of a computed rgb() colour, 0 (black) to 1 (white).
+      const luminance = (colour: string) => {
+        const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+      };
+      const of = (selector: string) => getComputedStyle(shadow.querySelector(selector)!);
+      return {
+        background: luminance(of('dialog').backgroundColor),
+        text: luminance(of('dialog').color),
+        button: luminance(of('button[data-index="0"]').backgroundColor),
+      };
+    });
+    assert.ok(colours.background < 0.2 && colours.button < 0.25, JSON.stringify(colours));
+    assert.ok(colours.text > 0.7, JSON.stringify(colours));
+  } finally {
+    await root.evaluate((shadow) => shadow.host.remove());
     await root.dispose();
   }
 });

@@ -69,6 +69,7 @@ async function harness(
     isDestroyed: () => false,
     send: () => {},
     showMessageBox: (box) => new Promise((resolve) => boxes.push({ options: box, answer: (response) => resolve({ response }) })),
+    onNewPage: () => {},
     showOpenDialog: () => Promise.resolve({ canceled: true, paths: [] }),
     load: () => Promise.resolve(),
     focus: () => {},

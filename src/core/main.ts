@@ -14,7 +14,8 @@ import { registerVlessOperations } from './workstation-vless.ts';
 import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../shell/port.ts';
 
 export const windowTitle = 'Tavrik Kesto';
-export const windowBackground = '#f3f5f8';
+/** The page's own background, so that the window never flashes light before the page paints. */
+export const windowBackground = '#0e1512';
 export const maximumWindowSize = Object.freeze({ width: 1480, height: 960 });
 export const minimumWindowSize = Object.freeze({ width: 710, height: 550 });
 /** The longest a quit waits for the portal's sign-out reply. */
@@ -99,7 +100,30 @@ export function startMain(options: MainOptions): MainHandle {
   };
 
   registerOperations(bridge.handle, ctx);
-  shell.onInvoke((request) => bridge.dispatch(request));
+
+  // A new load of the main page (a reload) starts the page from its login
+  // screen, so the main process starts afresh too, as after a quit: the
+  // workstation session ends and the account is signed out at the portal.
+  // The new page is answered once that is done (the sign-out is awaited as
+  // long as a quit would await it).
+  let freshStart: Promise<void> = Promise.resolve();
+  const startAfresh = (): void => {
+    const token = state.token;
+    if (token === undefined && state.active === undefined) return;
+    const signOut = portal.logout(ctx).catch(() => {});
+    freshStart = new Promise<void>((resolve) => {
+      const cancelTimer = startTimer(resolve, quitSignOutLimitMs);
+      void signOut.then(() => {
+        cancelTimer();
+        resolve();
+      });
+    });
+  };
+  const dispatch = async (request: InvokeRequest): Promise<OperationResult | undefined> => {
+    await freshStart;
+    return bridge.dispatch(request);
+  };
+  shell.onInvoke(dispatch);
 
   let releaseQuit!: () => void;
   const quitReleased = new Promise<void>((resolve) => {
@@ -141,9 +165,14 @@ export function startMain(options: MainOptions): MainHandle {
     await shell.whenReady();
     const window = await shell.createMainWindow(mainWindowOptions(shell.primaryDisplaySize(), options.pageFile));
     state.mainWindow = window;
+    let loads = 0;
+    window.onNewPage(() => {
+      loads += 1;
+      if (loads > 1) startAfresh();
+    });
     await window.load();
     return window;
   })();
 
-  return { state, ctx, bridge, dispatch: bridge.dispatch, started, quitReleased };
+  return { state, ctx, bridge, dispatch, started, quitReleased };
 }

@@ -72,6 +72,12 @@ export interface MainWindow {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   focus(): void;
   close(): void;
+  /**
+   * Registers a listener called each time a new document of the main page
+   * begins in this window (a reload, the first load included), before any
+   * call from that document reaches the invoke listener.
+   */
+  onNewPage(listener: () => void): void;
 }
 
 /** One operation call arriving from some page. */

@@ -34,6 +34,8 @@ export interface FakeWindow extends MainWindow {
   readonly openDialogs: OpenDialogOptions[];
   loaded: boolean;
   destroy(): void;
+  /** What a reload of the page does: a new document of the main page begins. */
+  newPage(): void;
 }
 
 export interface FakeShell extends Shell {
@@ -72,6 +74,7 @@ export function fakeShell(options: { display?: DisplaySize; userDataDir?: string
     userDataDir: () => options.userDataDir ?? '/nonexistent/kesto-user-data',
     createMainWindow(windowOptions) {
       let destroyed = false;
+      const newPageListeners: Array<() => void> = [];
       const window: FakeWindow = {
         options: windowOptions,
         pageUrl: pathToFileURL(windowOptions.pageFile).href,
@@ -80,8 +83,15 @@ export function fakeShell(options: { display?: DisplaySize; userDataDir?: string
         openDialogs: [],
         loaded: false,
         load() {
+          window.newPage();
           window.loaded = true;
           return Promise.resolve();
+        },
+        onNewPage(listener) {
+          newPageListeners.push(listener);
+        },
+        newPage() {
+          for (const listener of newPageListeners) listener();
         },
         isDestroyed: () => destroyed,
         send(channel, record) {

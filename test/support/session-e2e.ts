@@ -98,7 +98,7 @@ interface HasAfter {
 export async function openSessionApp(
   t: HasAfter,
   stand: SessionStand,
-  options: { trusted?: boolean; resources?: readonly unknown[] } = {},
+  options: { trusted?: boolean; resources?: readonly unknown[]; headless?: boolean } = {},
 ): Promise<SessionApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-session-e2e-'));
   t.after(() => rm(dataDir, { recursive: true, force: true }));
@@ -106,7 +106,7 @@ export async function openSessionApp(
     const store = { [stand.ws.host]: fingerprint(await stand.ws.hostKey()) };
     await writeFile(path.join(dataDir, 'known-hosts.json'), JSON.stringify(store), { mode: 0o600 });
   }
-  const app = await startTestApp({ settings: stand.settings, dataDir });
+  const app = await startTestApp({ settings: stand.settings, dataDir, ...(options.headless === undefined ? {} : { headless: options.headless }) });
   t.after(() => app.close());
 
   const pageErrors: Error[] = [];

@@ -1,14 +1,16 @@
 // The Chromium adapter's message box: a modal dialog of its own inside the
-// main window, kept in a closed shadow root so that the page's scripts can
-// neither read nor answer it. The functions below are sent to the page as
-// they are and must stay self-contained (no imports, no outer names).
+// main window, built in the adapter's own script world (see adapter-world.ts)
+// and kept in a closed shadow root, so that the page's scripts can neither
+// read nor answer it. It wears the window's dark colours. The functions below
+// are sent to that world as they are and must stay self-contained (no
+// imports, no outer names).
 
 import type { MessageBoxOptions } from '../port.ts';
 
 /** Opens the box on top of everything in the page; answers its shadow root. */
 export function openMessageBox(box: MessageBoxOptions): ShadowRoot {
   const accent: Record<string, string> = {
-    none: '#1f6feb', info: '#1f6feb', question: '#1f6feb', warning: '#b7791f', error: '#c53030',
+    none: '#5fbf8a', info: '#5fbf8a', question: '#5fbf8a', warning: '#e0a84a', error: '#ff8d80',
   };
   const host = document.createElement('kesto-message-box');
   const root = host.attachShadow({ mode: 'closed' });
@@ -18,12 +20,12 @@ export function openMessageBox(box: MessageBoxOptions): ShadowRoot {
   dialog.dataset.type = box.type;
   Object.assign(dialog.style, {
     minWidth: '320px', maxWidth: '480px', padding: '20px 22px 16px', border: '0',
-    borderTop: `4px solid ${accent[box.type] ?? '#1f6feb'}`, borderRadius: '8px',
-    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)', font: '14px/1.5 system-ui, sans-serif',
-    color: '#1a202c', background: '#ffffff',
+    borderTop: `4px solid ${accent[box.type] ?? '#5fbf8a'}`, borderRadius: '8px',
+    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)', font: '14px/1.5 system-ui, sans-serif',
+    color: '#e3ece6', background: '#151f1b', colorScheme: 'dark',
   });
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync('dialog::backdrop { background: rgba(15, 23, 42, 0.45); }');
+  sheet.replaceSync('dialog::backdrop { background: rgba(0, 0, 0, 0.55); }');
   root.adoptedStyleSheets = [sheet];
 
   const title = document.createElement('h2');
@@ -39,7 +41,7 @@ export function openMessageBox(box: MessageBoxOptions): ShadowRoot {
     const detail = document.createElement('p');
     detail.id = 'detail';
     detail.textContent = box.detail;
-    Object.assign(detail.style, { margin: '0 0 6px', whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: '#4a5568' });
+    Object.assign(detail.style, { margin: '0 0 6px', whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: '#93a69b' });
     dialog.append(detail);
   }
   const row = document.createElement('div');
@@ -51,8 +53,9 @@ export function openMessageBox(box: MessageBoxOptions): ShadowRoot {
     button.dataset.index = String(index);
     Object.assign(button.style, {
       padding: '6px 16px', borderRadius: '6px', font: 'inherit', cursor: 'pointer',
-      border: '1px solid #cbd5e0', background: index === box.defaultId ? '#1f6feb' : '#f7fafc',
-      color: index === box.defaultId ? '#ffffff' : '#1a202c',
+      border: `1px solid ${index === box.defaultId ? '#5fbf8a' : '#2a3a33'}`,
+      background: index === box.defaultId ? '#5fbf8a' : '#1b2823',
+      color: index === box.defaultId ? '#07140d' : '#e3ece6',
     });
     button.addEventListener('click', () => dialog.close(String(index)));
     row.append(button);

@@ -8,6 +8,7 @@
 
 import { bridgeName, createWindowBridge, type EventRecord, type OperationResult } from '../../core/bridge-contract.ts';
 import { eventChannel } from '../../core/bridge-contract.ts';
+import { isBrowserCommand } from './browser-keys.ts';
 import { deliverFunction, invokeBinding, resizedBinding } from './names.ts';
 
 type Invoke = (operation: string, args: unknown[]) => Promise<OperationResult | undefined>;
@@ -47,6 +48,12 @@ if (typeof binding === 'function') {
       }
     };
     Object.defineProperty(globalThis, deliverFunction, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+    // Keys the browser would act on (close the window, reload, open a tab)
+    // belong to the page, as they do in the desktop application.
+    addEventListener('keydown', (event) => {
+      if (isBrowserCommand(event)) event.preventDefault();
+    });
 
     const resized = scope[resizedBinding];
     if (typeof resized === 'function') {

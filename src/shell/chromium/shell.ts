@@ -14,11 +14,12 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type JSHandle, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { EventRecord } from '../../core/bridge-contract.ts';
 import type {
   DisplaySize,
@@ -41,6 +42,7 @@ import {
   startFolder,
   type DialogAction,
 } from './file-dialog.ts';
+import { adapterWorld, type AdapterWorld, type WorldHandle } from './adapter-world.ts';
 import { messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
 import { deliverFunction, invokeBinding, resizedBinding } from './names.ts';
 
@@ -194,14 +196,17 @@ function rgba(colour: string): { r: number; g: number; b: number; a: number } {
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
+/** What the app window shows until the main page is loaded into it. */
+const appPlaceholder = 'data:text/html,';
+
 interface OpenBox {
   readonly options: MessageBoxOptions;
-  readonly root: JSHandle<ShadowRoot>;
+  readonly root: WorldHandle;
 }
 
 interface OpenFileDialog {
   readonly options: OpenDialogOptions;
-  readonly root: JSHandle<ShadowRoot>;
+  readonly root: WorldHandle;
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -216,7 +221,7 @@ async function until(what: string, probe: () => Promise<boolean>, timeoutMs: num
 }
 
 /** Runs one open dialog in the page until the user chooses or cancels. */
-async function runFileDialog(root: JSHandle<ShadowRoot>, options: OpenDialogOptions): Promise<OpenDialogResult> {
+async function runFileDialog(root: WorldHandle, options: OpenDialogOptions): Promise<OpenDialogResult> {
   const cancelled: OpenDialogResult = { canceled: true, paths: [] };
   let folder = await startFolder(options.defaultPath);
   let notice = '';
@@ -247,8 +252,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const openExternalWith = options.openExternal ?? systemOpen;
   const openPathWith = options.openPath ?? systemOpen;
 
-  let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  let profileDir: string | undefined;
+  let world: AdapterWorld | undefined;
   let mainPage: Page | undefined;
   let session: CDPSession | undefined;
   let display: DisplaySize | undefined;
@@ -294,9 +300,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     closing ??= (async () => {
       // A launch under way is let finish, so that its Chromium is ended too.
       await launching?.catch(() => {});
-      const running = browser;
-      browser = undefined;
+      const running = context;
+      context = undefined;
       if (running !== undefined) await running.close().catch(() => {});
+      if (profileDir !== undefined) await rm(profileDir, { recursive: true, force: true }).catch(() => {});
       resolveExited();
     })();
     return closing;
@@ -312,30 +319,34 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const launch = async (): Promise<void> => {
     const executablePath = findChromium(options.executablePath);
     const script = await pageBridgeScript();
-    browser = await chromium.launch({
+    // Chromium's own profile lives only as long as this run, as a fresh
+    // browser's would; the application's data folder is left to the core.
+    profileDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-chromium-'));
+    const screenSize = options.display ?? (headless ? headlessDisplay : undefined);
+    // An app window: no tab strip, address bar or browser menu, and no key
+    // reserved by the browser (Ctrl+W, Ctrl+T and the like reach the page).
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      args: [...chromiumFlags, ...(options.args ?? [])],
+      args: [...chromiumFlags, ...(options.args ?? []), `--app=${appPlaceholder}`],
       handleSIGINT: options.handleSignals ?? true,
       handleSIGTERM: options.handleSignals ?? true,
       handleSIGHUP: options.handleSignals ?? true,
-    });
-    browser.on('disconnected', () => {
-      browser = undefined;
-      windowClosed();
-    });
-    const screenSize = options.display ?? (headless ? headlessDisplay : undefined);
-    context = await browser.newContext({
       viewport: headless ? { width: 1280, height: 800 } : null,
       ...(headless && screenSize ? { screen: screenSize } : {}),
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    context.on('close', () => {
+      context = undefined;
+      windowClosed();
+    });
     // Every permission the page might ask for is refused.
     await context.grantPermissions([]);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     mainPage = page;
     session = await context.newCDPSession(page);
+    world = adapterWorld(page, session);
     display = options.display ?? (await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })));
 
     await page.exposeBinding(invokeBinding, async (source, operation: unknown, args: unknown) => {
@@ -374,6 +385,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
   };
 
+  const requireWorld = (): AdapterWorld => {
+    if (world === undefined) throw new Error('the Chromium shell is not ready');
+    return world;
+  };
+
   const requirePage = (): Page => {
     if (mainPage === undefined) throw new Error('the Chromium shell is not ready');
     return mainPage;
@@ -382,9 +398,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   /** A page of its own (never the main window's) with clipboard rights, for the clipboard. */
   const clipboard = (): Promise<Page> => {
     clipboardPage ??= (async () => {
-      if (browser === undefined) throw new Error('the Chromium shell is not running');
+      const helper = context;
+      if (helper === undefined) throw new Error('the Chromium shell is not running');
       const origin = 'https://clipboard.kesto.invalid';
-      const helper = await browser.newContext();
       await helper.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
       const page = await helper.newPage();
       await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>clipboard</title>' }));
@@ -436,6 +452,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       void back.catch(() => {});
     });
 
+    // A new document of the page commits before any of its scripts runs, and
+    // the driver hands events on in the order Chromium sent them: the
+    // listeners have run before the new document's first call arrives.
+    const newPageListeners: Array<() => void> = [];
+    if (cdp !== undefined) {
+      cdp.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId !== undefined || withoutFragment(frame.url) !== withoutFragment(pageUrl)) return;
+        for (const listener of newPageListeners) listener();
+      });
+      await cdp.send('Page.enable');
+    }
+
     let queue: Array<readonly [string, EventRecord]> = [];
     let flushing = false;
     const flush = async (): Promise<void> => {
@@ -469,9 +497,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (!flushing) void flush();
       },
       async showMessageBox(box: MessageBoxOptions) {
-        let rootHandle: JSHandle<ShadowRoot>;
+        let rootHandle: WorldHandle;
         try {
-          rootHandle = await page.evaluateHandle(openMessageBox, box);
+          rootHandle = await requireWorld().evaluateHandle(openMessageBox, box);
         } catch {
           return { response: box.cancelId };
         }
@@ -487,9 +515,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         }
       },
       async showOpenDialog(request: OpenDialogOptions) {
-        let rootHandle: JSHandle<ShadowRoot>;
+        let rootHandle: WorldHandle;
         try {
-          rootHandle = await page.evaluateHandle(openFileDialog, {
+          rootHandle = await requireWorld().evaluateHandle(openFileDialog, {
             title: request.title,
             pick: request.pick,
             multiple: request.pick === 'files' && request.multiple === true,
@@ -511,6 +539,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       focus() {
         void page.bringToFront().catch(() => {});
+      },
+      onNewPage(listener: () => void) {
+        newPageListeners.push(listener);
       },
       close() {
         void page.close({ runBeforeUnload: false }).catch(() => {});

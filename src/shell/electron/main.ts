@@ -4,11 +4,14 @@ import path from 'node:path';
 import { app, dialog } from 'electron';
 import { startMain } from '../../core/main.ts';
 import { messageOf } from '../../core/errors.ts';
-import { buildSettings } from '../../core/settings.ts';
+import { buildProfile, buildSettings } from '../../core/settings.ts';
 import { createElectronShell } from './shell.ts';
 
 // Bundled as dist/main.cjs beside dist/preload.cjs and dist/window/.
-const shell = createElectronShell({ preload: path.join(__dirname, 'preload.cjs') });
+const shell = createElectronShell({
+  preload: path.join(__dirname, 'preload.cjs'),
+  development: buildProfile() === 'development',
+});
 const main = startMain({
   shell,
   settings: buildSettings(),

@@ -10,11 +10,14 @@ import {
   clipboard,
   dialog,
   ipcMain,
+  Menu,
   screen,
   shell as desktop,
   type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
+import { applicationMenu, type MenuEntry, type MenuRole } from './menu.ts';
 import { invokeChannel, type EventRecord } from '../../core/bridge-contract.ts';
 import type {
   InvokeListener,
@@ -28,6 +31,49 @@ import type {
 export interface ElectronShellOptions {
   /** Absolute path of the preload script (dist/preload.cjs). */
   readonly preload: string;
+  /** A development build: the menu offers reload and the developer tools, which production builds lack. */
+  readonly development: boolean;
+}
+
+/** Runs a menu command of the Windows and Linux menu on the focused window. */
+function runCommand(command: MenuRole, window: BrowserWindow | undefined): void {
+  if (command === 'quit') {
+    app.quit();
+    return;
+  }
+  if (window === undefined || window.isDestroyed()) return;
+  const contents = window.webContents;
+  switch (command) {
+    case 'undo': contents.undo(); break;
+    case 'redo': contents.redo(); break;
+    case 'cut': contents.cut(); break;
+    case 'copy': contents.copy(); break;
+    case 'paste': contents.paste(); break;
+    case 'selectAll': contents.selectAll(); break;
+    case 'reload': contents.reload(); break;
+    case 'toggleDevTools': contents.toggleDevTools(); break;
+    case 'resetZoom': contents.setZoomLevel(0); break;
+    case 'zoomIn': contents.setZoomLevel(contents.getZoomLevel() + 0.5); break;
+    case 'zoomOut': contents.setZoomLevel(contents.getZoomLevel() - 0.5); break;
+    case 'togglefullscreen': window.setFullScreen(!window.isFullScreen()); break;
+    case 'minimize': window.minimize(); break;
+    default: break;
+  }
+}
+
+/** Turns the menu template into Electron's menu items. */
+function menuItems(entries: readonly MenuEntry[]): MenuItemConstructorOptions[] {
+  return entries.map((entry): MenuItemConstructorOptions => {
+    if (entry.type === 'separator') return { type: 'separator' };
+    const { command } = entry;
+    return {
+      ...(entry.label === undefined ? {} : { label: entry.label }),
+      ...(entry.role === undefined ? {} : { role: entry.role }),
+      ...(entry.accelerator === undefined ? {} : { accelerator: entry.accelerator }),
+      ...(command === undefined ? {} : { click: (_item, window) => runCommand(command, window instanceof BrowserWindow ? window : undefined) }),
+      ...(entry.submenu === undefined ? {} : { submenu: menuItems(entry.submenu) }),
+    };
+  });
 }
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
@@ -93,6 +139,13 @@ function mainWindow(window: BrowserWindow, pageUrl: string): MainWindow {
     close() {
       if (!window.isDestroyed()) window.close();
     },
+    onNewPage(listener) {
+      // A navigation of the top frame to the page's own address that is not an
+      // in-page move starts a new document; nothing of it has run yet.
+      contents.on('did-start-navigation', (details) => {
+        if (details.isMainFrame && !details.isSameDocument && withoutFragment(details.url) === withoutFragment(pageUrl)) listener();
+      });
+    },
   };
 }
 
@@ -139,7 +192,14 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   return {
     kind: 'electron',
     platform: process.platform,
-    whenReady: () => app.whenReady(),
+    async whenReady() {
+      await app.whenReady();
+      Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(applicationMenu({
+        platform: process.platform,
+        development: options.development,
+        appName: app.getName(),
+      }))));
+    },
     primaryDisplaySize() {
       const { width, height } = screen.getPrimaryDisplay().workAreaSize;
       return { width, height };
@@ -163,6 +223,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
           nodeIntegrationInSubFrames: false,
           webviewTag: false,
           spellcheck: false,
+          devTools: options.development,
         },
       });
       const contents = window.webContents;
