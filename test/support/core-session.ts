@@ -84,6 +84,7 @@ export async function coreSession(t: HasAfter, stand: CoreStand, options: { conn
     load: () => Promise.resolve(),
     focus: () => {},
     close: () => {},
+    onNewPage: () => {},
   };
   const shell = {
     kind: 'chromium',
