@@ -28,6 +28,8 @@ export class FakeElement {
   checked = false;
   open = false;
   value = '';
+  /** A file input's chosen files (a test sets them, then dispatches "change"). */
+  files: readonly File[] | null = null;
   type = '';
   className = '';
   children: FakeElement[] = [];
@@ -85,8 +87,15 @@ export class FakeElement {
     this.owner.activeElement = this;
   }
 
+  showModal(): void {
+    this.open = true;
+  }
+
+  /** Closes a dialog; like the page's, an open one then fires "close". */
   close(): void {
+    if (!this.open) return;
     this.open = false;
+    this.dispatch('close');
   }
 }
 
