@@ -48,6 +48,7 @@ const ipv4NonPublic: readonly (readonly [string, number])[] = [
   ['172.16.0.0', 12], // private use
   ['192.0.0.0', 24], // IETF protocol assignments
   ['192.0.2.0', 24], // documentation (TEST-NET-1)
+  ['192.88.99.0', 24], // formerly the 6to4 relay anycast block
   ['192.168.0.0', 16], // private use
   ['198.18.0.0', 15], // benchmarking
   ['198.51.100.0', 24], // documentation (TEST-NET-2)
@@ -147,7 +148,8 @@ export function publicHostname(host: unknown): string | undefined {
   // A name ending in a number is an address in another spelling ("127.1",
   // "0x7f.0.0.1"): resolvers would read it as one, so it is never a name.
   if (numericLabelPattern.test(labels[labels.length - 1] ?? '')) return undefined;
-  if (refusedSuffixes.some((suffix) => name.endsWith(suffix))) return undefined;
+  // The suffixes are refused as names too ("home.arpa" itself is a home network's zone).
+  if (refusedSuffixes.some((suffix) => name.endsWith(suffix) || name === suffix.slice(1))) return undefined;
   return name;
 }
 
