@@ -211,6 +211,11 @@ test('random and mutated SOCKS exchanges never crash the proxy and every connect
     }
     assert.deepEqual([...outcomes].sort(), ['0500', '05ff', 'carried', 'cut', 'refused'], 'the run reached every outcome');
     while (fake.open() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Every client has closed its side by now: the proxy lets go of every socket.
+    for (const end = Date.now() + 2000; proxy.openSockets() > 0 && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal(proxy.openSockets(), 0, 'client sockets left open after the run');
     assert.ok(fake.maxEarly() <= 4096, 'no more than the bounded handshake buffer is ever held for a channel');
     assert.deepEqual(problems, []);
 

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { PassThrough, type Duplex } from 'node:stream';
 import type { Client } from 'ssh2';
@@ -23,6 +26,7 @@ let echo: LocalServer;
 let hold: LocalServer;
 let web: HttpServer;
 let webPort: number;
+let refusing: LocalServer;
 const clients: Client[] = [];
 
 before(async () => {
@@ -39,7 +43,16 @@ before(async () => {
   web.listen({ host: '127.0.0.1', port: 0 });
   await once(web, 'listening');
   webPort = (web.address() as AddressInfo).port;
+  // Refuses every upload at its first bytes: the answer, then its own close,
+  // while the client is still sending.
+  refusing = await localServer((socket) => {
+    socket.once('data', () => {
+      socket.end('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.resume();
+    });
+  });
   await destinations(ws, {
+    'upload.example.com 80': refusing.port,
     'www.example.com 80': webPort,
     'www.example.com 443': echo.port,
     'cdn1.example.net 443': echo.port,
@@ -56,6 +69,7 @@ after(async () => {
   for (const each of clients) each.end();
   await echo?.close();
   await hold?.close();
+  await refusing?.close();
   await new Promise((resolve) => web?.close(resolve));
   await ws?.stop();
 });
@@ -81,10 +95,14 @@ async function withProxy(
 }
 
 function curl(port: number, url: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return curlWith(port, [url]);
+}
+
+function curlWith(port: number, args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const env = { ...process.env };
   for (const name of ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'all_proxy', 'NO_PROXY', 'no_proxy']) delete env[name];
   return new Promise((resolve) => {
-    execFile('curl', ['-sS', '--max-time', '30', '--socks5-hostname', `127.0.0.1:${port}`, url], { env }, (error, stdout, stderr) => {
+    execFile('curl', ['-sS', '--max-time', '30', '--socks5-hostname', `127.0.0.1:${port}`, ...args], { env }, (error, stdout, stderr) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
     });
   });
@@ -468,4 +486,73 @@ test('a connector channel that opens after its client left is hung up, not left 
   }, {}, fake);
   assert.deepEqual(signals, ['TERM']);
   assert.equal(destroyed, true);
+});
+
+/** Waits until the proxy holds no client connection, or fails naming how many are left. */
+async function noSocketsLeft(proxy: WebProxyHandle, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (proxy.openSockets() > 0) {
+    if (Date.now() > end) assert.fail(`${proxy.openSockets()} client sockets are still open`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test('an upload the destination refuses and closes on ends the client socket; none is left behind', async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kesto-upload-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const body = path.join(dir, 'body');
+  await writeFile(body, Buffer.alloc(8 * 1024 * 1024, 0x61));
+  await withProxy('kesto', async (proxy) => {
+    for (let round = 0; round < 3; round++) {
+      const result = await curlWith(proxy.port, ['-o', '/dev/null', '-w', '%{http_code}', '-H', 'Expect:', '--data-binary', `@${body}`, 'http://upload.example.com/']);
+      assert.equal(result.stdout, '413', result.stderr);
+    }
+    await noSocketsLeft(proxy);
+  });
+});
+
+test('a client that half-closes after its request gets the reply and the whole answer', async (t) => {
+  await withProxy('kesto', async (proxy) => {
+    await t.test('request, payload and end in one go', async () => {
+      const raw = await rawClient(proxy.port);
+      raw.socket.end(Buffer.concat([greeting, connectName('www.example.com', 443), Buffer.from('half-closed payload')]));
+      const received = await raw.closed;
+      assert.deepEqual(received.subarray(2, 12), success);
+      assert.equal(received.subarray(12).toString(), 'half-closed payload');
+    });
+    await t.test('an HTTP request from nc -N', async () => {
+      const answer = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = execFile('nc', ['-N', '-X', '5', '-x', `127.0.0.1:${proxy.port}`, 'www.example.com', '80'], (error, stdout, stderr) => {
+          resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
+        });
+        child.stdin?.end('GET /half HTTP/1.0\r\nHost: www.example.com\r\n\r\n');
+      });
+      assert.equal(answer.code, 0, answer.stderr);
+      assert.match(answer.stdout, /^HTTP\/1\.[01] 200 /);
+      assert.match(answer.stdout, /hello www\.example\.com \/half$/);
+    });
+    await noSocketsLeft(proxy);
+  });
+});
+
+test('a client trickling its handshake is cut at the handshake deadline', async () => {
+  await withProxy('kesto', async (proxy) => {
+    const raw = await rawClient(proxy.port);
+    const exchange = Buffer.concat([greeting, connectName('w'.repeat(200) + '.example.com', 443)]);
+    let at = 0;
+    const trickle = setInterval(() => {
+      if (at < exchange.length && !raw.socket.destroyed) raw.socket.write(exchange.subarray(at, ++at));
+    }, 20);
+    try {
+      const started = Date.now();
+      const cut = await Promise.race([raw.closed.then(() => true), new Promise((resolve) => setTimeout(resolve, 3000, false))]);
+      assert.equal(cut, true, 'the trickling client still holds its socket');
+      assert.ok(Date.now() - started < 2000);
+      assert.ok(at < exchange.length, 'cut before the request was complete');
+    } finally {
+      clearInterval(trickle);
+      raw.socket.destroy();
+    }
+    await noSocketsLeft(proxy);
+  }, { handshakeTimeoutMs: 300, handshakeDeadlineMs: 600 });
 });

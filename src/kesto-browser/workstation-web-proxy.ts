@@ -23,6 +23,8 @@ export interface WebProxyOptions {
   readonly setupTimeoutMs?: number;
   /** Idle time allowed while the SOCKS greeting and request are read (ms). */
   readonly handshakeTimeoutMs?: number;
+  /** Total time allowed for the SOCKS greeting and request, however busy the client is (ms). */
+  readonly handshakeDeadlineMs?: number;
   /** Concurrent SSH channels per SSH client (fixed by the first proxy on that client). */
   readonly maxChannels?: number;
   /** Concurrent client connections of one proxy. */
@@ -38,6 +40,8 @@ export interface WebProxyHandle {
   prepareResume(client: Client): Promise<() => void>;
   /** Ends the proxy for good (idempotent). */
   close(): void;
+  /** How many client connections the proxy holds now. */
+  openSockets(): number;
 }
 
 /** Releases a channel slot; only its first call counts. */
@@ -65,6 +69,7 @@ const defaults = {
   checkTimeoutMs: 30_000,
   setupTimeoutMs: 45_000,
   handshakeTimeoutMs: 12_000,
+  handshakeDeadlineMs: 20_000,
   maxChannels: 48,
   maxSockets: 256,
 };
@@ -203,10 +208,16 @@ interface Connection {
   port: number;
   loopback: boolean;
   early: Buffer;
+  /** Runs from accept until the request is taken; a trickling client is cut at it. */
+  handshakeTimer: NodeJS.Timeout | undefined;
   setupTimer: NodeJS.Timeout | undefined;
+  /** Runs once the proxy has said its last word; the socket is gone by then at the latest. */
+  closingTimer: NodeJS.Timeout | undefined;
   cancel: (() => void) | undefined;
   release: Release | undefined;
   stream: RemoteStream | undefined;
+  /** Waiting in the channel budget's queue. */
+  queued: boolean;
   established: boolean;
 }
 
@@ -242,6 +253,7 @@ export async function openWorkstationWebProxy(
   const checkTimeoutMs = positive(options.checkTimeoutMs, defaults.checkTimeoutMs);
   const setupTimeoutMs = positive(options.setupTimeoutMs, defaults.setupTimeoutMs);
   const handshakeTimeoutMs = positive(options.handshakeTimeoutMs, defaults.handshakeTimeoutMs);
+  const handshakeDeadlineMs = positive(options.handshakeDeadlineMs, defaults.handshakeDeadlineMs);
   const maxChannels = positive(options.maxChannels, defaults.maxChannels);
   const maxSockets = positive(options.maxSockets, defaults.maxSockets);
   const { connector } = workstationCommands[mode];
@@ -266,6 +278,35 @@ export async function openWorkstationWebProxy(
     connection.setupTimer = undefined;
   };
 
+  const clearTimers = (connection: Connection): void => {
+    clearSetup(connection);
+    for (const timer of [connection.handshakeTimer, connection.closingTimer]) if (timer !== undefined) clearTimeout(timer);
+    connection.handshakeTimer = undefined;
+    connection.closingTimer = undefined;
+  };
+
+  /**
+   * The proxy's last word on a connection: its side ends after `last` (and
+   * whatever was already written), and whatever the client still sends is
+   * read and dropped, so that the client's own end is seen and the socket
+   * closes; a client that never ends is cut after the idle allowance. Without
+   * the draining, a client still sending (an upload the destination refused)
+   * would leave a paused socket whose end is never read.
+   */
+  const finish = (connection: Connection, last?: Buffer): void => {
+    connection.parsed = true;
+    const { socket } = connection;
+    if (socket.destroyed) return;
+    socket.unpipe();
+    socket.removeAllListeners('data');
+    socket.resume();
+    if (connection.closingTimer === undefined) {
+      connection.closingTimer = setTimeout(() => socket.destroy(), handshakeTimeoutMs);
+    }
+    if (last === undefined) socket.end();
+    else socket.end(last);
+  };
+
   const releaseSlot = (connection: Connection): void => {
     const release = connection.release;
     connection.release = undefined;
@@ -284,22 +325,19 @@ export async function openWorkstationWebProxy(
 
   /** One answer for every refusal after the greeting. */
   const refuse = (connection: Connection): void => {
-    connection.parsed = true;
     clearSetup(connection);
     dropStream(connection);
     releaseSlot(connection);
-    const { socket } = connection;
-    if (!socket.destroyed) {
-      // A peer that keeps the connection open after the answer is cut off in time.
-      socket.setTimeout(handshakeTimeoutMs);
-      socket.end(failureReply);
-    }
+    finish(connection, failureReply);
   };
 
   const relay = (connection: Connection, stream: RemoteStream, first: Buffer): void => {
-    const { socket, host, loopback, early } = connection;
+    const { socket, host, loopback } = connection;
     clearSetup(connection);
     connection.established = true;
+    socket.pause();
+    socket.removeAllListeners('data');
+    const early = connection.early;
     connection.early = Buffer.alloc(0);
     const rest = first.subarray(1);
     socket.write(successReply);
@@ -311,13 +349,27 @@ export async function openWorkstationWebProxy(
       stream.on('data', count);
       socket.on('data', count);
     }
-    socket.pipe(stream);
+    if (loopback) {
+      // A guest loopback stream runs through a terminal, which cannot pass a
+      // half close on: the service would never learn that the client left,
+      // so the client's end ends the whole relay.
+      socket.pipe(stream, { end: false });
+      const ended = (): void => {
+        dropStream(connection);
+        finish(connection);
+      };
+      if (socket.readableEnded) ended();
+      else socket.once('end', ended);
+    } else {
+      socket.pipe(stream);
+    }
     stream.pipe(socket);
   };
 
   const startRemote = (connection: Connection, release: Release): void => {
     connection.release = release;
     connection.cancel = undefined;
+    connection.queued = false;
     if (stale(connection)) {
       releaseSlot(connection);
       return;
@@ -346,7 +398,9 @@ export async function openWorkstationWebProxy(
         releaseSlot(connection);
         if (connection.stream !== stream) return;
         if (connection.established) {
-          if (!connection.socket.destroyed) connection.socket.end();
+          // Nothing more can reach the destination: the client's socket ends
+          // after what it was already sent, even while the client is still sending.
+          finish(connection);
         } else {
           refuse(connection);
         }
@@ -399,10 +453,23 @@ export async function openWorkstationWebProxy(
     connection.port = port;
     connection.loopback = loopback;
     if (!loopback) usage?.attempt(destination);
-    socket.pause();
     socket.removeAllListeners('data');
+    // Until the workstation confirms, what the client sends joins the early
+    // payload (up to the handshake bound; beyond it the socket waits), so
+    // that its end is seen while the request waits.
+    socket.on('data', (chunk: Buffer) => {
+      if (connection.early.length + chunk.length > maxHandshakeBytes) {
+        socket.pause();
+        socket.unshift(chunk);
+        return;
+      }
+      connection.early = Buffer.concat([connection.early, chunk]);
+    });
     socket.setTimeout(0);
+    if (connection.handshakeTimer !== undefined) clearTimeout(connection.handshakeTimer);
+    connection.handshakeTimer = undefined;
     connection.setupTimer = setTimeout(() => socket.destroy(), setupTimeoutMs);
+    connection.queued = true;
     connection.cancel = connection.enqueue((release) => startRemote(connection, release));
   };
 
@@ -418,8 +485,7 @@ export async function openWorkstationWebProxy(
       const length = 2 + (buffer[1] ?? 0);
       if (buffer.length < length) return;
       if (!buffer.subarray(2, length).includes(0x00)) {
-        connection.parsed = true;
-        socket.end(noAcceptableMethod);
+        finish(connection, noAcceptableMethod);
         return;
       }
       socket.write(methodAccepted);
@@ -455,10 +521,13 @@ export async function openWorkstationWebProxy(
       port: 0,
       loopback: false,
       early: Buffer.alloc(0),
+      handshakeTimer: undefined,
       setupTimer: undefined,
+      closingTimer: undefined,
       cancel: undefined,
       release: undefined,
       stream: undefined,
+      queued: false,
       established: false,
     };
     connections.add(connection);
@@ -466,7 +535,7 @@ export async function openWorkstationWebProxy(
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       connections.delete(connection);
-      clearSetup(connection);
+      clearTimers(connection);
       const cancel = connection.cancel;
       connection.cancel = undefined;
       cancel?.();
@@ -474,6 +543,13 @@ export async function openWorkstationWebProxy(
       releaseSlot(connection);
     });
     socket.setTimeout(handshakeTimeoutMs, () => socket.destroy());
+    connection.handshakeTimer = setTimeout(() => socket.destroy(), handshakeDeadlineMs);
+    // A client that ends before its request is complete can never complete
+    // it, and one that ends while its request waits for a channel leaves the
+    // queue; one that ends after its request was started still gets its answer.
+    socket.on('end', () => {
+      if (!connection.parsed || connection.queued) socket.destroy();
+    });
     socket.on('data', (chunk: Buffer) => {
       if (connection.parsed) return; // answered for good: whatever follows is dropped
       if (connection.buffer.length + chunk.length > maxHandshakeBytes) {
@@ -485,9 +561,11 @@ export async function openWorkstationWebProxy(
     });
   };
 
-  // No half-open connections: the end of either side ends the relay (a
-  // terminal channel could not pass a half close on anyway).
-  const server: Server = createServer({ allowHalfOpen: false }, accept);
+  // Each direction of a relay stays open until its own sender ends it: a
+  // client that shuts down its sending side after the request still gets the
+  // reply and the destination's answer, and the destination sees the end of
+  // the client's bytes as the end of its input.
+  const server: Server = createServer({ allowHalfOpen: true }, accept);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -510,6 +588,7 @@ export async function openWorkstationWebProxy(
 
   return {
     port,
+    openSockets: () => connections.size,
     suspend() {
       active = false;
       generation++;
