@@ -16,12 +16,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { demoAccount, demoWorkstationId, startDemoPortal, type PortalStandIn } from './portal-stand-in.ts';
+import { demoAccount, demoTraffic, demoWorkstationId, startDemoPortal, type PortalStandIn } from './portal-stand-in.ts';
 import { runApp, untilQuit } from './app.ts';
 import { checkDemo, DemoCheckError } from './demo-check.ts';
 import { developmentPorts, serviceSettings } from '../src/core/settings.ts';
 import type { ChromiumShell } from '../src/shell/chromium/shell.ts';
 import { startTestWorkstation, type TestWorkstation } from '../test/support/workstation.ts';
+import { offerHostTools, vlessCommands } from '../test/support/vless-fixture.ts';
 
 /** A failure the demo explains in one sentence of its own. */
 class DemoError extends Error {}
@@ -100,8 +101,9 @@ async function main(): Promise<never> {
     }
 
     portal = await startDemoPortal({ port: options.portalPort });
-    workstation = await startTestWorkstation({ id: demoWorkstationId, relayPort: options.sshPort });
+    workstation = await startTestWorkstation({ id: demoWorkstationId, relayPort: options.sshPort, commands: vlessCommands() });
     portal.setConnectionData(demoWorkstationId, workstation.connectionData('agent'));
+    await offerHostTools(portal, workstation, demoTraffic());
     // The workstation accepts the key of its own agent; the client finds it like any SSH agent.
     process.env.SSH_AUTH_SOCK = workstation.agentSocket;
     // A data folder of the demo's own: the workstation's host key is new every run.

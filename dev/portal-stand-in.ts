@@ -661,6 +661,11 @@ export const demoAccount = Object.freeze({ email: 'demo@tavrik.test', password: 
 /** The demo account's connectable workstation: the test workstation. */
 export const demoWorkstationId = '3f9c2a7e-5b1d-4e8a-9c6f-0a1b2c3d4e5f';
 
+/** The traffic figures of the demo's workstation, as of now. */
+export function demoTraffic(): Record<string, unknown> {
+  return { quotaBytes: 500_000_000_000, usedBytes: 12_345_678_901, stale: false, periodEnd: Date.now() + 20 * 86_400_000, updatedAt: Date.now() };
+}
+
 /** Starts the stand-in on the development profile's portal port with the demo account and its workstations. */
 export function startDemoPortal(options: { readonly port?: number } = {}): Promise<PortalStandIn> {
   return startPortalStandIn({
@@ -674,7 +679,7 @@ export function startDemoPortal(options: { readonly port?: number } = {}): Promi
           name: '测试工作站',
           extra: {
             trafficMetered: true,
-            kestoTraffic: { quotaBytes: 500_000_000_000, usedBytes: 12_345_678_901, stale: false, periodEnd: Date.now() + 20 * 86_400_000, updatedAt: Date.now() },
+            kestoTraffic: demoTraffic(),
           },
         }),
         standInResource('8a1e4c2b-7d3f-4b6a-9e5c-1f2a3b4c5d6e', { name: '已停止的工作站', state: 'stopped' }),

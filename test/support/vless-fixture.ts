@@ -8,6 +8,8 @@
 //   await vless.hostRecord()                  // the host record it answers (state created if needed)
 //   await vless.log()                         // the command words it was run with, oldest first
 //   await vless.lastPid()                     // process id of its latest run
+//   await offerHostTools(portal, ws, traffic)  // the portal stand-in serves this workstation's VLESS
+//                                              // profile and installs uploaded keys on it (the demo)
 //
 // The files live in the instance's own home folder, so parallel workstations
 // never share them.
@@ -16,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import { chown, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { standInVlessProfile, type PortalStandIn } from '../../dev/portal-stand-in.ts';
 import { development } from '../../src/core/settings.ts';
 import { managementCommand, vlessHostname, type HostRecord } from '../../src/core/workstation-vless.ts';
 import type { TestWorkstation } from './workstation.ts';
@@ -103,4 +106,15 @@ export function vlessFixture(ws: TestWorkstation): VlessFixture {
     },
   };
   return fixture;
+}
+
+/**
+ * Lets the portal stand-in serve the workstation's host machine tools: the
+ * VLESS profile that matches the fixture's endpoint (with these traffic
+ * figures) and an SSH key endpoint that installs uploads on the workstation.
+ */
+export async function offerHostTools(portal: PortalStandIn, ws: TestWorkstation, traffic?: unknown): Promise<void> {
+  const host = await vlessFixture(ws).hostRecord();
+  portal.setVlessProfile(ws.id, await standInVlessProfile(host, traffic === undefined ? {} : { traffic }));
+  portal.installSshKeys(ws.id, { install: (publicKey) => ws.authorize(publicKey) });
 }
