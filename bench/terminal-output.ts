@@ -541,7 +541,7 @@ async function clientFlood(client: Client): Promise<ClientFlood> {
   const ctx = client.app.app.ctx;
   const emit = ctx.emit.bind(ctx);
   ctx.emit = (kind, id, data) => {
-    if (kind === 'data' && typeof data === 'string') watch.see(data);
+    if (kind === 'data' && data instanceof Uint8Array) watch.see(Buffer.from(data).toString('latin1'));
     emit(kind, id, data);
   };
   try {

@@ -37,12 +37,12 @@ function watchFlow(app: SessionApp) {
   const emit = ctx.emit.bind(ctx);
   ctx.emit = (kind, id, data) => {
     emit(kind, id, data);
-    if (kind !== 'data' || typeof data !== 'string') return;
+    if (kind !== 'data' || !(data instanceof Uint8Array)) return;
     const flow = terminalFlow(app.app.state.active as WorkstationSession);
     seen.largestChunk = Math.max(seen.largestChunk, data.length);
     seen.peak = Math.max(seen.peak, flow?.unacknowledged() ?? 0);
     seen.paused ||= flow?.paused() === true;
-    seen.output += data.length > 4096 ? data.slice(-4096) : data;
+    seen.output += Buffer.from(data.subarray(-4096)).toString('latin1');
     if (seen.output.length > 65_536) seen.output = seen.output.slice(-16_384);
   };
   return seen;
@@ -82,7 +82,7 @@ test('a flood is held back to the watermark, Ctrl+C ends it and the prompt retur
   await floodThenInterrupt(app, seen);
   await assertFloodEnded(app, seen);
   assert.ok(seen.largestChunk > 0);
-  t.diagnostic(`most unacknowledged ${seen.peak}, largest event ${seen.largestChunk} characters`);
+  t.diagnostic(`most unacknowledged ${seen.peak}, largest event ${seen.largestChunk} bytes`);
   assert.ok(
     seen.peak <= flowDefaults.highWater + seen.largestChunk,
     `unacknowledged ${seen.peak} > ${flowDefaults.highWater} + ${seen.largestChunk}`,
@@ -110,7 +110,7 @@ test('acknowledgements for another workstation, or of no whole count, are ignore
   const flow = terminalFlow(app.app.state.active as WorkstationSession);
   assert.ok(flow !== undefined);
   const before = flow.unacknowledged();
-  assert.ok(before > 5000, `${before} characters unacknowledged`);
+  assert.ok(before > 5000, `${before} bytes unacknowledged`);
   app.answerWith('terminalAck', undefined);
   const other = '00000000-0000-4000-8000-000000000000';
   for (const args of [[other, 1000], [stand.ws.id, -1], [stand.ws.id, '1000'], [stand.ws.id, 0.5]] as const) {

@@ -138,25 +138,34 @@ test('watermarks must be ordered', () => {
 test('output gathered within one turn goes out as one event, and at once when it reaches the bound', () => {
   const runs: Array<() => void> = [];
   const sent: string[] = [];
-  const batch = createOutputBatch((text) => sent.push(text), { maxChars: 10, schedule: (run) => runs.push(run) });
-  batch.push('ab');
-  batch.push('');
-  batch.push('cd');
+  const batch = createOutputBatch((bytes) => sent.push(Buffer.from(bytes).toString()), { maxBytes: 10, schedule: (run) => runs.push(run) });
+  const push = (text: string): void => batch.push(Buffer.from(text));
+  push('ab');
+  push('');
+  push('cd');
   assert.deepEqual(sent, []);
   assert.equal(runs.length, 1, 'one turn scheduled');
   runs.shift()?.();
   assert.deepEqual(sent, ['abcd']);
 
-  batch.push('123456');
-  batch.push('7890xy');
+  push('123456');
+  push('7890xy');
   assert.deepEqual(sent, ['abcd', '1234567890xy'], 'past the bound it goes out without waiting');
   runs.shift()?.();
   assert.deepEqual(sent.length, 2, 'nothing left for the scheduled turn');
 
-  batch.push('zz');
+  push('zz');
   batch.drop();
   runs.shift()?.();
-  batch.push('k');
+  push('k');
   batch.flush();
   assert.deepEqual(sent.slice(2), ['k']);
+});
+
+test('a single piece goes out as it came, without a copy', () => {
+  const sent: Uint8Array[] = [];
+  const batch = createOutputBatch((bytes) => sent.push(bytes), { schedule: (run) => run() });
+  const piece = Buffer.from('héllo');
+  batch.push(piece);
+  assert.equal(sent[0], piece);
 });

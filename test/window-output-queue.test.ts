@@ -1,104 +1,92 @@
-// Pacing of terminal output into the widget: one batch per frame, the next
-// only after the widget parsed the last, a bounded wait, resets in order.
+// Feeding terminal output into the widget: handed over at once in bounded
+// pieces, a bounded amount with the widget, a bounded wait, resets in order.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createOutputQueue } from '../src/window/output-queue.ts';
+import { createOutputQueue, type OutputChunk } from '../src/window/output-queue.ts';
 
-function harness(options: { batchSize?: number; maxPending?: number } = {}) {
-  const frames: (() => void)[] = [];
-  const writes: { data: string; done: () => void }[] = [];
+const text = (data: OutputChunk): string => (typeof data === 'string' ? data : Buffer.from(data).toString('utf8'));
+
+function harness(options: { writeSize?: number; maxWriting?: number; maxPending?: number } = {}) {
+  const writes: { data: OutputChunk; done: () => void }[] = [];
   const log: string[] = [];
+  let consumed = 0;
   const queue = createOutputQueue({
     write: (data, done) => {
       writes.push({ data, done });
-      log.push(`write:${data}`);
+      log.push(`write:${text(data)}`);
     },
     reset: () => log.push('reset'),
-    schedule: (run) => frames.push(run),
     skippedNotice: '[skipped]',
+    consumed: (count) => void (consumed += count),
     ...options,
   });
-  const frame = () => {
-    const pending = frames.splice(0);
-    for (const run of pending) run();
-  };
+  /** The widget parses the oldest piece it holds. */
   const parsed = () => {
     const write = writes.shift();
     assert.ok(write, 'a write in progress');
     write.done();
   };
-  return { queue, frame, parsed, writes, log, frames };
+  const drain = () => {
+    while (writes.length > 0) parsed();
+  };
+  return { queue, parsed, drain, writes, log, consumed: () => consumed };
 }
 
-test('output of one frame is written as one batch, the next waits for the parse', () => {
-  const { queue, frame, parsed, log, frames } = harness();
+test('output is handed over at once, in bounded pieces, as much as the widget may hold', () => {
+  const { queue, parsed, log } = harness({ writeSize: 4, maxWriting: 8 });
   queue.push('a');
-  queue.push('b');
-  assert.equal(frames.length, 1, 'one frame is asked for');
-  assert.deepEqual(log, []);
-  frame();
-  assert.deepEqual(log, ['write:ab']);
-  queue.push('c');
-  frame();
-  assert.deepEqual(log, ['write:ab'], 'nothing more while the widget parses');
+  assert.deepEqual(log, ['write:a'], 'a keystroke\'s echo waits for nothing');
+  queue.push('bcdefghij');
+  assert.deepEqual(log, ['write:a', 'write:bcde'], 'the widget holds up to its bound');
+  assert.equal(queue.pending(), 5);
   parsed();
-  frame();
-  assert.deepEqual(log, ['write:ab', 'write:c']);
+  assert.deepEqual(log, ['write:a', 'write:bcde', 'write:fghi']);
   parsed();
-  assert.equal(frames.length, 0, 'an idle queue asks for no frames');
+  assert.deepEqual(log, ['write:a', 'write:bcde', 'write:fghi', 'write:j']);
+  assert.equal(queue.idle(), false);
+  parsed();
+  parsed();
+  assert.equal(queue.idle(), true);
 });
 
-test('large output goes in batches of bounded size', () => {
-  const { queue, frame, parsed, log } = harness({ batchSize: 4 });
-  queue.push('abcdefghij');
-  frame();
-  parsed();
-  frame();
-  parsed();
-  frame();
-  parsed();
-  assert.deepEqual(log, ['write:abcd', 'write:efgh', 'write:ij']);
-});
+test('pieces of text never end between the halves of a surrogate pair; bytes are cut without copying', () => {
+  const strings = harness({ writeSize: 4 });
+  strings.queue.push('abc😀de');
+  assert.deepEqual(strings.writes.map((write) => write.data), ['abc', '😀de']);
 
-test('a batch never ends between the halves of a surrogate pair', () => {
-  const { queue, frame, parsed, writes } = harness({ batchSize: 4 });
-  queue.push('abc😀de');
-  frame();
-  assert.equal(writes[0]?.data, 'abc');
-  parsed();
-  frame();
-  assert.equal(writes[0]?.data, '😀de');
+  const bytes = harness({ writeSize: 4 });
+  const chunk = new TextEncoder().encode('abcdefghij');
+  bytes.queue.push(chunk);
+  assert.deepEqual(bytes.log, ['write:abcd', 'write:efgh', 'write:ij']);
+  for (const { data } of bytes.writes) assert.equal((data as Uint8Array).buffer, chunk.buffer, 'a view of the same bytes');
 });
 
 test('a flood keeps only the newest output, resumes at a line start and says so', () => {
-  const { queue, frame, parsed, log } = harness({ maxPending: 20 });
-  queue.push('first\n');
-  frame(); // "first\n" is with the widget now
-  for (let line = 0; line < 50; line += 1) queue.push(`line ${line}\n`);
-  assert.ok(queue.pending() <= 20, `pending ${queue.pending()}`);
-  parsed();
-  frame();
-  assert.equal(log[0], 'write:first\n');
-  const next = log[1] ?? '';
-  assert.ok(next.startsWith('write:\r\n[skipped]\r\n'), next);
-  assert.ok(next.endsWith('line 49\n'), next);
-  assert.match(next.slice('write:\r\n[skipped]\r\n'.length), /^line \d+\n/);
+  for (const encode of [(value: string): OutputChunk => value, (value: string): OutputChunk => new TextEncoder().encode(value)]) {
+    const { queue, parsed, log } = harness({ maxPending: 20, maxWriting: 6 });
+    queue.push(encode('first\n'));
+    for (let line = 0; line < 50; line += 1) queue.push(encode(`line ${line}\n`));
+    assert.ok(queue.pending() <= 20, `pending ${queue.pending()}`);
+    assert.deepEqual(log, ['write:first\n']);
+    parsed();
+    assert.equal(log[1], 'write:\r\n[skipped]\r\n');
+    assert.match(log[2] ?? '', /^write:line \d+\n$/);
+    while (log.length < 20 && queue.pending() > 0) parsed();
+    assert.equal(log.at(-1), 'write:line 49\n');
+  }
 });
 
-test('a reset drops waiting output and is applied after the batch being parsed', () => {
-  const { queue, frame, parsed, log } = harness();
-  queue.push('old');
-  frame();
+test('a reset drops waiting output and is applied once the widget has parsed what it holds', () => {
+  const { queue, parsed, log } = harness({ maxWriting: 4 });
+  queue.push('old1');
   queue.push('old-waiting');
   assert.equal(queue.parsingCurrent(), true);
   queue.reset();
-  assert.equal(queue.parsingCurrent(), false, 'the batch being parsed belongs to the previous session');
+  assert.equal(queue.parsingCurrent(), false, 'what the widget parses belongs to the previous session');
   queue.push('new');
-  assert.deepEqual(log, ['write:old']);
+  assert.deepEqual(log, ['write:old1'], 'new output waits for the reset');
   parsed();
-  assert.deepEqual(log, ['write:old', 'reset']);
-  frame();
-  assert.deepEqual(log, ['write:old', 'reset', 'write:new']);
+  assert.deepEqual(log, ['write:old1', 'reset', 'write:new']);
   assert.equal(queue.parsingCurrent(), true);
 });
 
@@ -107,58 +95,39 @@ test('an idle reset resets at once', () => {
   queue.reset();
   assert.deepEqual(log, ['reset']);
   queue.push('');
+  queue.push(new Uint8Array(0));
+  queue.push({ text: 'not output' } as unknown as string);
   assert.equal(queue.pending(), 0);
+  assert.deepEqual(log, ['reset']);
 });
 
 test('many small pieces: the newest are kept in order', () => {
-  const { queue, frame, parsed, log } = harness({ maxPending: 1000, batchSize: 600 });
+  const { queue, drain, log } = harness({ maxPending: 1000, maxWriting: 600 });
   for (let line = 0; line < 5000; line += 1) queue.push(`${line}\n`);
   assert.ok(queue.pending() <= 1000);
-  const written: string[] = [];
-  while (queue.pending() > 0) {
-    frame();
-    parsed();
-  }
-  for (const entry of log) written.push(entry.slice('write:'.length));
-  const text = written.join('').replace('\r\n[skipped]\r\n', '');
-  const lines = text.split('\n').filter((line) => line !== '').map(Number);
+  drain();
+  const written = log.map((entry) => entry.slice('write:'.length)).join('').split('\r\n[skipped]\r\n');
+  assert.equal(written.length, 2, 'one notice');
+  const lines = (written[1] ?? '').split('\n').filter((line) => line !== '').map(Number);
   assert.equal(lines[lines.length - 1], 4999);
   assert.ok(lines.every((line, index) => index === 0 || line === (lines[index - 1] as number) + 1), 'no gaps after the skip');
 });
 
-test('everything pushed is reported as consumed once: parsed or skipped, never the notice or a batch a reset overtook', () => {
-  let consumed = 0;
-  const frames: (() => void)[] = [];
-  const writes: (() => void)[] = [];
-  const queue = createOutputQueue({
-    write: (_data, done) => writes.push(done),
-    reset: () => {},
-    schedule: (run) => frames.push(run),
-    maxPending: 50,
-    batchSize: 30,
-    skippedNotice: '[skipped]',
-    consumed: (count) => void (consumed += count),
-  });
-  const drain = () => {
-    while (frames.length > 0 || writes.length > 0) {
-      for (const run of frames.splice(0)) run();
-      for (const done of writes.splice(0)) done();
-    }
-  };
+test('everything pushed is reported as consumed once: parsed or skipped, never the notice or a piece a reset overtook', () => {
+  const { queue, drain, consumed } = harness({ maxPending: 50, writeSize: 30, maxWriting: 30 });
   let pushed = 0;
   for (let line = 0; line < 40; line += 1) {
-    const text = `line ${line}\n`;
-    pushed += text.length;
-    queue.push(text);
+    const piece = new TextEncoder().encode(`line ${line}\n`);
+    pushed += piece.length;
+    queue.push(piece);
   }
   drain();
-  assert.equal(consumed, pushed);
+  assert.equal(consumed(), pushed);
 
-  queue.push('old session\n');
-  for (const run of frames.splice(0)) run(); // with the widget now
+  queue.push('old session\n'); // with the widget now
   queue.reset();
-  consumed = 0;
+  const before = consumed();
   queue.push('new\n');
   drain();
-  assert.equal(consumed, 4, 'only the new session\'s output');
+  assert.equal(consumed() - before, 4, 'only the new session\'s output');
 });

@@ -1,7 +1,7 @@
 // Flow control of the terminal relay. The shell's output goes to the page as
-// data events; the page tells how many characters its terminal widget has
-// written (after the widget's write callback) with `terminalAck`. While more
-// than the high watermark is unacknowledged the shell stream is paused, so
+// data events carrying its bytes; the page tells how many bytes its terminal
+// widget has parsed (after the widget's write callback) with `terminalAck`.
+// While more than the high watermark is unacknowledged the shell stream is paused, so
 // the SSH window closes and the workstation's program blocks instead of
 // burying the page; below the low watermark it flows again. Input is never
 // held: it is written to the shell whether or not its output is paused.
@@ -20,9 +20,9 @@ export interface FlowStream {
 }
 
 export interface TerminalFlowOptions {
-  /** Unacknowledged characters above which the stream is paused. */
+  /** Unacknowledged bytes above which the stream is paused. */
   readonly highWater?: number;
-  /** Unacknowledged characters below which a paused stream flows again. */
+  /** Unacknowledged bytes below which a paused stream flows again. */
   readonly lowWater?: number;
   /** A pause without any acknowledgement for this long starts the count from zero. */
   readonly stallMs?: number;
@@ -33,7 +33,7 @@ export interface TerminalFlowOptions {
 export interface TerminalFlow {
   /** The stream to pause (the online shell), or none while offline. Keeps the count. */
   attach(stream: FlowStream | undefined): void;
-  /** Characters sent to the page. */
+  /** Bytes sent to the page. */
   sent(count: number): void;
   /** The page's acknowledgement; anything but a positive safe integer is ignored. */
   acknowledge(count: unknown): void;
@@ -46,8 +46,8 @@ export interface TerminalFlow {
 }
 
 export const flowDefaults = Object.freeze({
-  highWater: 1_048_576,
-  lowWater: 262_144,
+  highWater: 4_194_304,
+  lowWater: 2_097_152,
   stallMs: 3000,
 });
 
@@ -148,45 +148,46 @@ export function createTerminalFlow(options: TerminalFlowOptions = {}): TerminalF
 /**
  * Gathers the shell's output into fewer, larger data events: the pieces that
  * arrive within one turn of the event loop go out together at its end, and a
- * gathered text goes out at once when it reaches `maxChars` (so no event is
- * larger than that plus one piece). A flood of small SSH packets thus costs the page a few
- * events per frame instead of thousands, while a keystroke's echo waits for
- * nothing but the end of the current turn.
+ * gathered run goes out at once when it reaches `maxBytes` (so no event is
+ * larger than that plus one piece). A flood of small SSH packets thus costs the
+ * page a few events per frame instead of thousands, while a keystroke's echo
+ * waits for nothing but the end of the current turn. The pieces are the
+ * shell's own bytes; one piece goes out as it is, several are joined once.
  */
 export interface OutputBatch {
-  push(text: string): void;
+  push(bytes: Uint8Array): void;
   /** Delivers what is gathered now. */
   flush(): void;
   /** Forgets what is gathered. */
   drop(): void;
 }
 
-export const outputBatchChars = 65_536;
+export const outputBatchBytes = 65_536;
 
 export function createOutputBatch(
-  deliver: (text: string) => void,
-  options: { readonly maxChars?: number; readonly schedule?: (run: () => void) => void } = {},
+  deliver: (bytes: Uint8Array) => void,
+  options: { readonly maxBytes?: number; readonly schedule?: (run: () => void) => void } = {},
 ): OutputBatch {
-  const maxChars = options.maxChars ?? outputBatchChars;
+  const maxBytes = options.maxBytes ?? outputBatchBytes;
   const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
-  let parts: string[] = [];
+  let parts: Uint8Array[] = [];
   let size = 0;
   let scheduled = false;
 
   const flush = (): void => {
     if (size === 0) return;
-    const text = parts.join('');
+    const bytes = parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts, size);
     parts = [];
     size = 0;
-    deliver(text);
+    deliver(bytes);
   };
 
   return {
-    push(text) {
-      if (text === '') return;
-      parts.push(text);
-      size += text.length;
-      if (size >= maxChars) {
+    push(bytes) {
+      if (bytes.length === 0) return;
+      parts.push(bytes);
+      size += bytes.length;
+      if (size >= maxBytes) {
         flush();
         return;
       }

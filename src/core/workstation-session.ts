@@ -181,8 +181,8 @@ export function openTerminal(
   const isActive = (): boolean => ctx.state.active === record;
   const flow = createTerminalFlow();
   flows.set(record, flow);
-  const output = createOutputBatch((text) => {
-    if (isActive()) ctx.emit('data', id, text);
+  const output = createOutputBatch((bytes) => {
+    if (isActive()) ctx.emit('data', id, bytes);
   });
   let pending: SshOptions | undefined = firstOptions;
 
@@ -248,10 +248,10 @@ export function openTerminal(
       record.stream = shell;
       flow.attach(shell);
     },
-    onData: (text: string) => {
+    onOutput: (bytes: Buffer) => {
       if (!isActive()) return;
-      flow.sent(text.length);
-      output.push(text);
+      flow.sent(bytes.length);
+      output.push(bytes);
     },
     onStatus: (text: string) => {
       if (isActive()) ctx.emit('status', id, text);
@@ -310,7 +310,7 @@ export function input(ctx: AppContext, id: unknown, text: unknown): void {
 }
 
 /**
- * `terminalAck`: the page's terminal has written this many characters of the
+ * `terminalAck`: the page's terminal has written this many bytes of the
  * active session's output. Acknowledgements for another session are ignored.
  */
 export function terminalAck(ctx: AppContext, id: unknown, count: unknown): void {

@@ -40,6 +40,11 @@ export interface ReconnectingSessionOptions {
   /** Called when the shell is open; the attempt is online once this has finished without failure. */
   onOnline?(client: Client, shell: ClientChannel, isCurrent: () => boolean): void | Promise<void>;
   onData?(text: string): void;
+  /**
+   * The shell's output as it arrives, undecoded (for a relay that hands the
+   * bytes on). With this hook the output is not decoded for `onData`.
+   */
+  onOutput?(bytes: Buffer): void;
   onStatus?(status: string): void;
   /** Terminal size of every shell this session opens. */
   readonly size: TerminalSize;
@@ -347,10 +352,21 @@ export class ReconnectingSession {
       // Each stream keeps its own decoder: a character split across two chunks is completed by the next.
       const output = new StringDecoder('utf8');
       const errors = new StringDecoder('utf8');
+      const raw = this.#hooks.onOutput?.bind(this.#hooks);
       const deliver = (text: string) => {
-        if (text !== '' && isCurrent()) quietly(() => this.#hooks.onData?.(text));
+        if (text === '' || !isCurrent()) return;
+        if (raw !== undefined) quietly(() => raw(Buffer.from(text)));
+        else quietly(() => this.#hooks.onData?.(text));
       };
-      shell.on('data', (chunk: Buffer) => deliver(output.write(chunk)));
+      shell.on('data', (chunk: Buffer) => {
+        // Bytes go on as they came; the receiving terminal completes a character split across chunks.
+        if (raw !== undefined) {
+          if (chunk.length > 0 && isCurrent()) quietly(() => raw(chunk));
+        } else {
+          deliver(output.write(chunk));
+        }
+      });
+      // The second stream is decoded in any case, so that its characters never interleave half-way with the first's.
       shell.stderr.on('data', (chunk: Buffer) => deliver(errors.write(chunk)));
       shell.on('error', (shellError: unknown) => fail(messageOf(shellError) || shellClosedMessage));
       shell.on('close', () => {

@@ -1,59 +1,81 @@
-// Paces terminal output into the widget. Output is gathered and written once
-// per frame, one batch at a time: the next batch goes only after the widget
-// has parsed the previous one (its write callback). What the widget has not
-// yet taken waits here, bounded: past the bound the oldest waiting output is
-// skipped (from a line start on) and a notice line takes its place, so a
-// flood never holds the page.
+// Feeds terminal output into the widget as fast as the widget parses it.
+// Output is handed over as it arrives, in pieces of at most `writeSize`, and
+// the widget is kept supplied with up to `maxWriting` of it at a time: the
+// widget parses what it holds in slices of its own and draws between them,
+// so the page stays responsive while nothing waits for a frame. What the
+// widget cannot take yet waits here, bounded: past the bound the oldest
+// waiting output is skipped (from a line start on) and a notice line takes its
+// place, so a flood never holds the page. Pieces are the bytes of the output
+// (or, from older senders and tests, text); each is written as it is, without
+// joining or copying.
+
+export type OutputChunk = string | Uint8Array;
 
 export interface OutputQueueOptions {
-  /** Hands one batch to the widget; `done` runs once it has been parsed. */
-  write(data: string, done: () => void): void;
+  /** Hands one piece to the widget; `done` runs once the widget has parsed it. */
+  write(data: OutputChunk, done: () => void): void;
   /** The widget's full reset. */
   reset(): void;
-  /** Runs the function once, soon (the next frame). */
-  schedule(run: () => void): void;
-  /** Largest batch handed to the widget at once (characters). */
-  batchSize?: number;
-  /** Most output kept waiting (characters). */
+  /** Largest piece handed to the widget at once (bytes, or characters of text). */
+  writeSize?: number;
+  /** Most output handed to the widget and not yet parsed. */
+  maxWriting?: number;
+  /** Most output kept waiting. */
   maxPending?: number;
   /** Written in place of output that had to be skipped. */
   skippedNotice?: string;
   /**
    * Output of the current session that has left the queue: parsed by the
-   * widget or skipped. Counts the output's own characters (never the notice),
-   * and nothing of a batch that a reset overtook.
+   * widget or skipped. Counts the output's own length (never the notice),
+   * and nothing of a piece that a reset overtook.
    */
   consumed?(count: number): void;
 }
 
 export interface OutputQueue {
-  push(data: string): void;
-  /** Drops everything waiting and resets the widget after the batch it is parsing. */
+  push(data: OutputChunk): void;
+  /** Drops everything waiting and resets the widget once it has parsed what it holds. */
   reset(): void;
-  /** The batch the widget is parsing (if any) belongs to the output since the last reset. */
+  /** What the widget is parsing (if anything) belongs to the output since the last reset. */
   parsingCurrent(): boolean;
-  /** Characters waiting (not yet handed to the widget). */
+  /** Output waiting (not yet handed to the widget). */
   pending(): number;
+  /** Nothing waits and the widget has parsed everything it was handed. */
+  idle(): boolean;
 }
 
+const lineFeed = 0x0a;
+
+const isChunk = (data: unknown): data is OutputChunk => typeof data === 'string' || data instanceof Uint8Array;
+
+/** The part of a piece from `at` on (`at` < length). */
+const rest = (chunk: OutputChunk, at: number): OutputChunk =>
+  typeof chunk === 'string' ? chunk.slice(at) : chunk.subarray(at);
+
+/** Where a piece of at most `limit` ends: never between the halves of a surrogate pair. */
+function cutAt(chunk: OutputChunk, limit: number): number {
+  if (typeof chunk !== 'string') return limit;
+  const code = chunk.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff && limit > 1 ? limit - 1 : limit;
+}
+
+const lineEnd = (chunk: OutputChunk): number =>
+  typeof chunk === 'string' ? chunk.indexOf('\n') : chunk.indexOf(lineFeed);
+
 export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
-  const batchSize = options.batchSize ?? 256 * 1024;
+  const writeSize = Math.max(2, options.writeSize ?? 65_536);
+  const maxWriting = options.maxWriting ?? 2 * 1024 * 1024;
   const maxPending = options.maxPending ?? 4 * 1024 * 1024;
   // Waiting output: chunks[head..] (a moving head keeps dropping and taking cheap).
-  let chunks: string[] = [];
+  let chunks: OutputChunk[] = [];
   let head = 0;
   let size = 0;
+  /** Handed to the widget and not yet parsed (the notice included). */
+  let writing = 0;
   let generation = 0;
-  let writing: number | null = null;
-  let resetAfterWrite = false;
-  let scheduled = false;
+  /** A reset waits for the widget to finish what it holds; new output waits for the reset. */
+  let resetting = false;
   let skipped = false;
-
-  const schedule = (): void => {
-    if (scheduled || writing !== null || size === 0) return;
-    scheduled = true;
-    options.schedule(flush);
-  };
 
   const compact = (): void => {
     if (head > 1024 && head * 2 > chunks.length) {
@@ -62,74 +84,64 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
     }
   };
 
-  const takeBatch = (): string => {
-    let batch = '';
-    while (head < chunks.length && batch.length < batchSize) {
-      const chunk = chunks[head] as string;
-      const room = batchSize - batch.length;
-      if (chunk.length <= room) {
-        batch += chunk;
-        head += 1;
-      } else {
-        let cut = room;
-        const code = chunk.charCodeAt(cut - 1);
-        if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
-        if (cut === 0) {
-          if (batch !== '') break;
-          cut = 2;
-        }
-        batch += chunk.slice(0, cut);
-        chunks[head] = chunk.slice(cut);
-        break;
-      }
-    }
-    size -= batch.length;
-    compact();
-    return batch;
-  };
-
-  function flush(): void {
-    scheduled = false;
-    if (writing !== null || size === 0) return;
-    let batch = takeBatch();
-    const taken = batch.length;
-    if (skipped) {
-      skipped = false;
-      batch = `\r\n${options.skippedNotice ?? '[…]'}\r\n${batch}`;
-    }
-    const batchGeneration = generation;
-    writing = generation;
-    options.write(batch, () => {
-      writing = null;
-      if (resetAfterWrite) {
-        resetAfterWrite = false;
+  const hand = (data: OutputChunk, counted: boolean): void => {
+    const length = data.length;
+    const written = generation;
+    writing += length;
+    options.write(data, () => {
+      writing -= length;
+      if (resetting && writing === 0) {
+        resetting = false;
         options.reset();
       }
-      schedule();
-      if (batchGeneration === generation) options.consumed?.(taken);
+      if (counted && written === generation) options.consumed?.(length);
+      pump();
     });
+  };
+
+  function pump(): void {
+    while (!resetting && head < chunks.length) {
+      const chunk = chunks[head] as OutputChunk;
+      if (writing > 0 && writing + Math.min(chunk.length, writeSize) > maxWriting) break;
+      if (skipped) {
+        skipped = false;
+        hand(`\r\n${options.skippedNotice ?? '[…]'}\r\n`, false);
+      }
+      let piece = chunk;
+      if (chunk.length <= writeSize) {
+        head += 1;
+      } else {
+        const cut = cutAt(chunk, writeSize);
+        piece = typeof chunk === 'string' ? chunk.slice(0, cut) : chunk.subarray(0, cut);
+        chunks[head] = rest(chunk, cut);
+      }
+      size -= piece.length;
+      hand(piece, true);
+    }
+    compact();
   }
 
   const trim = (): void => {
     const before = size;
     while (size > maxPending && chunks.length - head > 1) {
-      size -= (chunks[head] as string).length;
+      size -= (chunks[head] as OutputChunk).length;
       head += 1;
       skipped = true;
     }
     if (size > maxPending) {
-      // One chunk alone is over the bound: keep its newest part.
-      const chunk = chunks[head] as string;
-      chunks[head] = chunk.slice(chunk.length - maxPending);
+      // One piece alone is over the bound: keep its newest part.
+      const chunk = chunks[head] as OutputChunk;
+      chunks[head] = rest(chunk, chunk.length - maxPending);
       size = maxPending;
       skipped = true;
     }
     if (skipped && head < chunks.length) {
       // Resume at a line start so the skipped part does not cut a line in two.
-      const first = chunks[head] as string;
-      const line = first.indexOf('\n');
+      const first = chunks[head] as OutputChunk;
+      const line = lineEnd(first);
       if (line !== -1) {
-        chunks[head] = first.slice(line + 1);
+        if (line + 1 < first.length) chunks[head] = rest(first, line + 1);
+        else head += 1;
         size -= line + 1;
       }
     }
@@ -139,11 +151,11 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
 
   return {
     push(data) {
-      if (typeof data !== 'string' || data === '') return;
+      if (!isChunk(data) || data.length === 0) return;
       chunks.push(data);
       size += data.length;
       if (size > maxPending) trim();
-      schedule();
+      pump();
     },
     reset() {
       generation += 1;
@@ -151,14 +163,11 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
       head = 0;
       size = 0;
       skipped = false;
-      if (writing !== null) resetAfterWrite = true;
+      if (writing > 0) resetting = true;
       else options.reset();
     },
-    parsingCurrent() {
-      return writing === null || writing === generation;
-    },
-    pending() {
-      return size;
-    },
+    parsingCurrent: () => !resetting,
+    pending: () => size,
+    idle: () => size === 0 && writing === 0,
   };
 }

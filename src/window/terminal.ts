@@ -20,26 +20,11 @@ const theme = {
   selectionBackground: '#436b5b',
 };
 
-/** Characters written by the widget before they are acknowledged to the main process. */
-const ackBatch = 32_768;
-
 /**
- * Output that follows this long a quiet spell (a keystroke's echo) goes to the
- * widget at once; while output keeps coming it goes once per frame.
+ * Output parsed by the widget before it is acknowledged to the main process
+ * (bytes); whatever is parsed when the widget falls idle is acknowledged at once.
  */
-const quietMs = 16;
-
-/** Runs once at the next frame, or after a short while when frames are held back (hidden window). */
-function nextFrame(run: () => void): void {
-  let done = false;
-  const once = (): void => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  requestAnimationFrame(once);
-  setTimeout(once, 250);
-}
+const ackBatch = 262_144;
 
 export interface TerminalView extends TerminalPort {
   copyTerminalSelection(): Promise<void>;
@@ -74,24 +59,19 @@ export function createTerminalView(page: PageApi): TerminalView {
   widget.open(host);
 
   // Flow control: the main process holds the shell's output back while too
-  // much of it is unacknowledged. What the widget has written is acknowledged
-  // in batches, and at once whenever nothing is left waiting.
+  // much of it is unacknowledged. What the widget has parsed is acknowledged
+  // in batches, and at once whenever the widget has caught up.
   let written = 0;
-  let lastWritten = -Infinity;
   const acknowledge = (count: number): void => {
     written += count;
-    if (written < ackBatch && output.pending() > 0) return;
+    if (written < ackBatch && !output.idle()) return;
     const id = state.session;
     if (id !== null && written > 0) void bridge.terminalAck(id, written);
     written = 0;
   };
 
   const output = createOutputQueue({
-    write: (data, done) =>
-      widget.write(data, () => {
-        lastWritten = performance.now();
-        done();
-      }),
+    write: (data, done) => widget.write(data, done),
     consumed: (count) => acknowledge(count),
     reset: () => {
       widget.reset();
@@ -99,10 +79,6 @@ export function createTerminalView(page: PageApi): TerminalView {
       widget.clearSelection();
       copyButton.disabled = true;
       copyStatus.textContent = '';
-    },
-    schedule: (run) => {
-      if (performance.now() - lastWritten > quietMs) queueMicrotask(run);
-      else nextFrame(run);
     },
     skippedNotice: texts.outputSkipped,
   });
@@ -122,14 +98,17 @@ export function createTerminalView(page: PageApi): TerminalView {
     }
   };
 
+  // The output arrives as the shell's bytes, which the widget decodes itself.
   bridge.onData((record: EventRecord) => {
-    if (typeof record !== 'object' || record === null || typeof record.data !== 'string') return;
+    if (typeof record !== 'object' || record === null) return;
+    const data = record.data;
+    if (!(data instanceof Uint8Array) && typeof data !== 'string') return;
     if (state.session === null || record.id !== state.session) {
       // Output this page drops is taken all the same, so that the shell never waits for it.
-      if (typeof record.id === 'string' && record.data !== '') void bridge.terminalAck(record.id, record.data.length);
+      if (typeof record.id === 'string' && data.length > 0) void bridge.terminalAck(record.id, data.length);
       return;
     }
-    output.push(record.data);
+    output.push(data);
   });
 
   widget.onData((data) => {

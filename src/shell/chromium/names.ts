@@ -5,5 +5,5 @@
 export const invokeBinding = '__kestoInvoke';
 /** The binding the page calls after the window was resized (the adapter keeps the minimum size). */
 export const resizedBinding = '__kestoResized';
-/** The top frame's function through which the adapter delivers batches of event records. */
-export const deliverFunction = '__kestoDeliver';
+/** The binding that answers the main page's top frame where its event stream and message socket are. */
+export const streamBinding = '__kestoStream';

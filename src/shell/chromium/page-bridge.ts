@@ -1,7 +1,9 @@
 // Installed into every frame of the main window before the page's own
 // scripts run: builds the window bridge over the adapter's exposed binding
-// and makes it the page's one, unchangeable `kesto` object. Events arrive in
-// batches through a function that only the top frame defines.
+// and makes it the page's one, unchangeable `kesto` object. The top frame
+// alone asks the adapter where its event stream is (the answer holds the
+// launch's secret) and reads event records from it; the terminal's
+// acknowledgements go back on a socket beside it.
 //
 // The bridge checks nothing: the main process answers only calls that come
 // from the main page itself, so frames of other addresses get no record.
@@ -9,20 +11,59 @@
 import { bridgeName, createWindowBridge, type EventRecord, type OperationResult } from '../../core/bridge-contract.ts';
 import { eventChannel } from '../../core/bridge-contract.ts';
 import { isBrowserCommand } from './browser-keys.ts';
-import { deliverFunction, invokeBinding, resizedBinding } from './names.ts';
+import { invokeBinding, resizedBinding, streamBinding } from './names.ts';
 
-type Invoke = (operation: string, args: unknown[]) => Promise<OperationResult | undefined>;
+/** An answer and the events the main process had sent before it: [answer, stream, count]. */
+type Answer = readonly [OperationResult | undefined, number, number];
+type Invoke = (operation: string, args: unknown[]) => Promise<Answer | undefined>;
 type Callback = (record: EventRecord) => void;
+interface Addresses {
+  readonly events: string;
+  readonly messages: string;
+}
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[invokeBinding];
+const acknowledged: OperationResult = Object.freeze({ ok: true, value: undefined });
 
 if (typeof binding === 'function') {
   const invoke = binding as Invoke;
   const subscribers = new Map<string, Callback[]>();
+  const top = globalThis.top === globalThis.self;
 
+  // The stream this frame reads and how many records it has delivered from it.
+  // An answer waits for the events the main process sent before it, so the
+  // page sees both in the order they were sent, as over Electron's one channel.
+  let stream: number | undefined;
+  let received = 0;
+  let reading = false;
+  let waiters: Array<{ stream: number; count: number; resolve: () => void }> = [];
+  const settle = (): void => {
+    waiters = waiters.filter((waiter) => {
+      const waits = reading && (stream === undefined || (stream === waiter.stream && received < waiter.count));
+      if (!waits) waiter.resolve();
+      return waits;
+    });
+  };
+  const inOrder = async (answer: Answer | undefined): Promise<OperationResult | undefined> => {
+    if (!top || !Array.isArray(answer)) return answer?.[0];
+    const [result, of, count] = answer;
+    await new Promise<void>((resolve) => {
+      waiters.push({ stream: of, count, resolve });
+      settle();
+    });
+    return result;
+  };
+
+  let messages: WebSocket | undefined;
   const bridge = createWindowBridge({
-    invoke: (operation, args) => invoke(operation, args),
+    invoke: (operation, args) => {
+      if (operation === 'terminalAck' && messages?.readyState === WebSocket.OPEN) {
+        messages.send(JSON.stringify(args));
+        return Promise.resolve(acknowledged);
+      }
+      return invoke(operation, args).then(inOrder);
+    },
     subscribe(kind, callback) {
       const channel = eventChannel(kind);
       const list = subscribers.get(channel) ?? [];
@@ -35,19 +76,115 @@ if (typeof binding === 'function') {
   // Other windows cannot be opened from the main window.
   Object.defineProperty(globalThis, 'open', { value: () => null, writable: false, configurable: false });
 
-  if (globalThis.top === globalThis.self) {
-    const deliver = (batch: ReadonlyArray<readonly [string, EventRecord]>): void => {
-      for (const [channel, record] of batch) {
-        for (const callback of subscribers.get(channel) ?? []) {
-          try {
-            callback(record);
-          } catch (error) {
-            reportError(error);
+  const deliver = (channel: string, record: EventRecord): void => {
+    for (const callback of subscribers.get(channel) ?? []) {
+      try {
+        callback(record);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  };
+
+  const decoder = new TextDecoder();
+  const frame = (bytes: Uint8Array, headerLength: number): void => {
+    const header = JSON.parse(decoder.decode(bytes.subarray(0, headerLength))) as { c: string; r?: EventRecord; id?: string; b?: 1; stream?: number };
+    if (header.c === '') {
+      stream = header.stream;
+      received = 0;
+    } else {
+      // Records of bytes are handed on as views of what arrived, without a copy.
+      deliver(header.c, header.b === 1 ? { id: header.id ?? '', data: bytes.subarray(headerLength) } : (header.r as EventRecord));
+      received += 1;
+    }
+    settle();
+  };
+
+  /** Splits the response into frames; only a frame that spans two reads is copied together. */
+  const reader = (): ((chunk: Uint8Array) => void) => {
+    const lengths = new Uint8Array(8);
+    const view = new DataView(lengths.buffer);
+    let filled = 0;
+    let partial: { bytes: Uint8Array; filled: number; headerLength: number } | undefined;
+    return (chunk) => {
+      let at = 0;
+      while (at < chunk.length) {
+        if (partial !== undefined) {
+          const take = Math.min(partial.bytes.length - partial.filled, chunk.length - at);
+          partial.bytes.set(chunk.subarray(at, at + take), partial.filled);
+          partial.filled += take;
+          at += take;
+          if (partial.filled === partial.bytes.length) {
+            const done = partial;
+            partial = undefined;
+            frame(done.bytes, done.headerLength);
           }
+          continue;
+        }
+        const take = Math.min(8 - filled, chunk.length - at);
+        lengths.set(chunk.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled < 8) break;
+        filled = 0;
+        const headerLength = view.getUint32(0);
+        const total = headerLength + view.getUint32(4);
+        if (chunk.length - at >= total) {
+          frame(chunk.subarray(at, at + total), headerLength);
+          at += total;
+        } else {
+          partial = { bytes: new Uint8Array(total), filled: 0, headerLength };
         }
       }
     };
-    Object.defineProperty(globalThis, deliverFunction, { value: deliver, writable: false, configurable: false, enumerable: false });
+  };
+
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  const readEvents = async (addresses: Addresses): Promise<void> => {
+    for (;;) {
+      try {
+        const response = await fetch(addresses.events, { cache: 'no-store' });
+        if (!response.ok || response.body === null) throw new Error(`the event stream answered ${response.status}`);
+        const parts = response.body.getReader();
+        const take = reader();
+        reading = true;
+        for (;;) {
+          const { value, done } = await parts.read();
+          if (done) break;
+          take(value);
+        }
+      } catch {
+        // The stream failed; it is opened again below.
+      }
+      // Answers no longer wait for events of a stream that has ended.
+      reading = false;
+      stream = undefined;
+      settle();
+      await pause(100);
+    }
+  };
+
+  const openMessages = (addresses: Addresses): void => {
+    const socket = new WebSocket(addresses.messages);
+    socket.addEventListener('open', () => {
+      messages = socket;
+    });
+    socket.addEventListener('close', () => {
+      if (messages === socket) messages = undefined;
+      setTimeout(() => openMessages(addresses), 250);
+    });
+  };
+
+  if (top) {
+    const where = scope[streamBinding];
+    if (typeof where === 'function') {
+      void (where as () => Promise<Addresses | undefined>)().then((addresses) => {
+        if (addresses === undefined) return;
+        void readEvents(addresses);
+        openMessages(addresses);
+      });
+    }
 
     // Keys the browser would act on (close the window, reload, open a tab)
     // belong to the page, as they do in the desktop application.

@@ -14,12 +14,12 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { EventRecord } from '../../core/bridge-contract.ts';
 import type {
   DisplaySize,
@@ -44,7 +44,8 @@ import {
 } from './file-dialog.ts';
 import { adapterWorld, type AdapterWorld, type WorldHandle } from './adapter-world.ts';
 import { messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
-import { deliverFunction, invokeBinding, resizedBinding } from './names.ts';
+import { openEventStream, type EventStream } from './event-stream.ts';
+import { invokeBinding, resizedBinding, streamBinding } from './names.ts';
 
 export type { Frame, Page } from 'playwright-core';
 
@@ -196,6 +197,24 @@ function rgba(colour: string): { r: number; g: number; b: number; a: number } {
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
+/**
+ * The page's HTML with the given origins added to its content security
+ * policy's connect-src (the policy of its meta element; a page without one is
+ * left as it is, and so is every other directive).
+ */
+export function allowingConnection(html: string, origins: readonly string[]): string {
+  return html.replace(
+    /(<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=")([^"]*)(")/i,
+    (_match, before: string, policy: string, after: string) => {
+      const directives = policy.split(';').map((directive) => directive.trim()).filter((directive) => directive !== '');
+      const at = directives.findIndex((directive) => /^connect-src(\s|$)/i.test(directive));
+      if (at === -1) directives.push(`connect-src ${origins.join(' ')}`);
+      else directives[at] = `${directives[at]} ${origins.join(' ')}`.replace(/\s'none'/i, '');
+      return `${before}${directives.join('; ')}${after}`;
+    },
+  );
+}
+
 /** What the app window shows until the main page is loaded into it. */
 const appPlaceholder = 'data:text/html,';
 
@@ -272,24 +291,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const boxWaiters: Array<(box: MessageBoxOptions) => void> = [];
   const fileDialogs: OpenFileDialog[] = [];
   const fileDialogWaiters: Array<(dialog: OpenDialogOptions) => void> = [];
-  // Event records sent to the main window and how many of them have been
-  // handed to the page (or dropped with it). An operation's answer waits for
-  // the events sent before it, so the page sees both in the order they were
-  // sent, as over Electron's one channel.
-  const delivery = { sent: 0, done: 0, waiters: [] as Array<{ upTo: number; resolve: () => void }> };
-  const delivered = (count: number): void => {
-    delivery.done += count;
-    delivery.waiters = delivery.waiters.filter((waiter) => {
-      if (waiter.upTo > delivery.done) return true;
-      waiter.resolve();
-      return false;
-    });
-  };
-  const eventsSentSoFar = (): Promise<void> => {
-    const upTo = delivery.sent;
-    if (delivery.done >= upTo) return Promise.resolve();
-    return new Promise((resolve) => delivery.waiters.push({ upTo, resolve }));
-  };
+  // Event records reach the page on a loopback stream of the adapter's own
+  // (event-stream.ts), opened once per launch.
+  let events: EventStream | undefined;
 
   let resolveExited!: () => void;
   const exited = new Promise<void>((resolve) => {
@@ -303,6 +307,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const running = context;
       context = undefined;
       if (running !== undefined) await running.close().catch(() => {});
+      await events?.close().catch(() => {});
       if (profileDir !== undefined) await rm(profileDir, { recursive: true, force: true }).catch(() => {});
       resolveExited();
     })();
@@ -349,20 +354,37 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     world = adapterWorld(page, session);
     display = options.display ?? (await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })));
 
+    const topFrame = (source: { page: Page; frame: Frame }): boolean =>
+      source.page === mainPage && source.frame === mainPage.mainFrame();
+    // The page's acknowledgements arrive on the stream's message socket, which
+    // only the main page's top frame was told of: they are calls of that frame.
+    events = await openEventStream({
+      origin: 'null',
+      onMessage: (message) => {
+        const listener = invokeListener;
+        const window = current;
+        if (listener === undefined || window === undefined || !Array.isArray(message)) return;
+        void listener({ window, frameUrl: window.pageUrl, operation: 'terminalAck', args: message }).catch(() => {});
+      },
+    });
+    const stream = events;
     await page.exposeBinding(invokeBinding, async (source, operation: unknown, args: unknown) => {
       const listener = invokeListener;
       if (listener === undefined) return undefined;
       const answer = await listener({
         // As under Electron, where only the top frame has the bridge's channel,
         // a call from a frame inside the page (even one showing the main page) has no window.
-        window: source.page === mainPage && source.frame === mainPage.mainFrame() ? current : undefined,
+        window: topFrame(source) ? current : undefined,
         frameUrl: source.frame.url(),
         operation: operation as string,
         args: args as unknown[],
       });
-      await eventsSentSoFar();
-      return answer;
+      // With the events sent before it, so that the page can deliver them first.
+      const { stream: of, sent } = stream.position();
+      return [answer, of, sent];
     });
+    await page.exposeBinding(streamBinding, (source) =>
+      topFrame(source) && current !== undefined && source.frame.url() === current.pageUrl ? stream.addresses : undefined);
     await page.exposeBinding(resizedBinding, async (source) => {
       if (source.page === mainPage && source.frame === mainPage.mainFrame()) await keepMinimumSize().catch(() => {});
     });
@@ -438,9 +460,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     // The page stays where it is: other addresses are refused before they load,
     // and whatever gets past (about:blank, in-page moves) is undone.
-    await page.route(() => true, (route, request) => {
+    await page.route(() => true, async (route, request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.url() !== pageUrl) {
         return route.abort('aborted');
+      }
+      if (request.url() === pageUrl && events !== undefined) {
+        // The page as built, its content security policy letting it reach the event stream and nothing more.
+        const html = await readFile(windowOptions.pageFile, 'utf8').catch(() => undefined);
+        if (html === undefined) return route.fallback();
+        const { events: stream, messages } = events.addresses;
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          body: allowingConnection(html, [new URL(stream).origin, new URL(messages).origin]),
+        });
       }
       return route.fallback();
     });
@@ -459,29 +492,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (cdp !== undefined) {
       cdp.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined || withoutFragment(frame.url) !== withoutFragment(pageUrl)) return;
+        // Events from now on are the new document's: they wait for its stream.
+        events?.detach();
         for (const listener of newPageListeners) listener();
       });
       await cdp.send('Page.enable');
     }
-
-    let queue: Array<readonly [string, EventRecord]> = [];
-    let flushing = false;
-    const flush = async (): Promise<void> => {
-      flushing = true;
-      while (queue.length > 0) {
-        const batch = queue;
-        queue = [];
-        const frame = page.mainFrame();
-        if (!page.isClosed() && frame.url() === pageUrl) {
-          await frame.evaluate(([name, records]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === 'function') (deliver as (batch: unknown) => void)(records);
-          }, [deliverFunction, batch] as const).catch(() => {});
-        }
-        delivered(batch.length);
-      }
-      flushing = false;
-    };
 
     const mainWindow = {
       options: windowOptions,
@@ -492,9 +508,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       isDestroyed: () => page.isClosed(),
       send(channel: string, record: EventRecord) {
         if (page.isClosed()) return;
-        queue.push([channel, record]);
-        delivery.sent += 1;
-        if (!flushing) void flush();
+        events?.send(channel, record);
       },
       async showMessageBox(box: MessageBoxOptions) {
         let rootHandle: WorldHandle;
