@@ -12,11 +12,12 @@
 // development profile's ports (0: any free port); --screenshot FILE saves
 // the main window as a PNG once the road has been walked (with --headless).
 
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { demoAccount, demoTraffic, demoWorkstationId, startDemoPortal, type PortalStandIn } from './portal-stand-in.ts';
+import { demoAccount, demoTraffic, startDemoPortal, type PortalStandIn } from './portal-stand-in.ts';
 import { runApp, untilQuit } from './app.ts';
 import { checkDemo, DemoCheckError } from './demo-check.ts';
 import { developmentPorts, serviceSettings } from '../src/core/settings.ts';
@@ -100,9 +101,12 @@ async function main(): Promise<never> {
       throw new DemoError('The demo shows a window and needs a display, but DISPLAY is not set: run it in a desktop session, under Xvfb (xvfb-run -a npm run demo), or add -- --headless.');
     }
 
-    portal = await startDemoPortal({ port: options.portalPort });
-    workstation = await startTestWorkstation({ id: demoWorkstationId, relayPort: options.sshPort, commands: vlessCommands() });
-    portal.setConnectionData(demoWorkstationId, workstation.connectionData('agent'));
+    // A workstation id of this run's own: the test workstation ends every
+    // process of its id when it stops, and another demo may be running.
+    const workstationId = randomUUID();
+    portal = await startDemoPortal({ port: options.portalPort, workstationId });
+    workstation = await startTestWorkstation({ id: workstationId, relayPort: options.sshPort, commands: vlessCommands() });
+    portal.setConnectionData(workstationId, workstation.connectionData('agent'));
     await offerHostTools(portal, workstation, demoTraffic());
     // The workstation accepts the key of its own agent; the client finds it like any SSH agent.
     process.env.SSH_AUTH_SOCK = workstation.agentSocket;

@@ -666,8 +666,11 @@ export function demoTraffic(): Record<string, unknown> {
   return { quotaBytes: 500_000_000_000, usedBytes: 12_345_678_901, stale: false, periodEnd: Date.now() + 20 * 86_400_000, updatedAt: Date.now() };
 }
 
-/** Starts the stand-in on the development profile's portal port with the demo account and its workstations. */
-export function startDemoPortal(options: { readonly port?: number } = {}): Promise<PortalStandIn> {
+/**
+ * Starts the stand-in on the development profile's portal port with the demo
+ * account and its workstations; `workstationId` replaces the connectable one's id.
+ */
+export function startDemoPortal(options: { readonly port?: number; readonly workstationId?: string } = {}): Promise<PortalStandIn> {
   return startPortalStandIn({
     port: options.port ?? developmentPorts.portal,
     accounts: [{
@@ -675,7 +678,7 @@ export function startDemoPortal(options: { readonly port?: number } = {}): Promi
       userId: '5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b',
       accountId: 'demo-account',
       resources: [
-        standInResource(demoWorkstationId, {
+        standInResource(options.workstationId ?? demoWorkstationId, {
           name: '测试工作站',
           extra: {
             trafficMetered: true,
