@@ -283,6 +283,17 @@ test('SSH key dialog: the command, the key counts, which files are sent', async 
   assert.equal(s.$('ssh-keys-status').textContent, '公钥格式无效。');
   assert.equal(s.$('ssh-key-upload').disabled, false);
 
+  // An upload reply without a count to wait for waits for one more installed key.
+  await s.choose(keyFile(100));
+  s.lastOf('uploadSSHKey').answer(ok({ available: true, installed: 1 }));
+  await settle();
+  assert.equal(s.$('ssh-keys-status').textContent, sshKeyTexts.waiting(1, 6));
+  assert.equal(s.waits.length, 1);
+  await s.elapse();
+  s.lastOf('sshKeys').answer(ok({ available: true, installed: 2 }));
+  await settle();
+  assert.equal(s.$('ssh-keys-status').textContent, sshKeyTexts.installed);
+
   // A workstation that cannot take keys; the second user name.
   s.$('ssh-keys-close').dispatch('click');
   s.dialog.open(s.api);
@@ -292,7 +303,7 @@ test('SSH key dialog: the command, the key counts, which files are sent', async 
   assert.equal(s.$('ssh-keys-status').textContent, '此工作站需要升级 SSH 组件后才能上传公钥。');
   assert.equal(s.$('ssh-key-upload').disabled, true);
   await s.choose(keyFile(100));
-  assert.equal(s.remote.of('uploadSSHKey').length, 1, 'nothing is uploaded while the upload is unavailable');
+  assert.equal(s.remote.of('uploadSSHKey').length, 2, 'nothing is uploaded while the upload is unavailable');
 
   // A failure to read the state is shown.
   s.$('ssh-keys-close').dispatch('click');

@@ -40,7 +40,8 @@ export interface SSHKeysDialog {
 interface KeyState {
   readonly available: boolean;
   readonly installed: number;
-  readonly target: number;
+  /** The count an upload waits for; undefined when the reply has none. */
+  readonly target: number | undefined;
   readonly user: string;
 }
 
@@ -53,7 +54,7 @@ export function keyState(reply: unknown): KeyState {
   return {
     available: fields.available === true,
     installed,
-    target: typeof fields.target === 'number' ? count(fields.target) : installed,
+    target: typeof fields.target === 'number' && Number.isSafeInteger(fields.target) && fields.target >= 0 ? fields.target : undefined,
     user: fields.sshUser === sshUsers.second ? sshUsers.second : sshUsers.standard,
   };
 }
@@ -92,7 +93,9 @@ export function createSSHKeysDialog(doc: Document, options: SSHKeysDialogOptions
       if (version !== mine) return;
       command.textContent = `ssh ${state.user}@${workstation}${options.sshDomain}`;
       upload.disabled = !state.available;
-      status.textContent = state.available ? sshKeyTexts.counts(state.installed, state.target) : sshKeyTexts.unavailable;
+      status.textContent = state.available
+        ? sshKeyTexts.counts(state.installed, Math.max(state.installed, state.target ?? 0))
+        : sshKeyTexts.unavailable;
     } catch (error) {
       if (version === mine) status.textContent = messageOf(error);
     }
@@ -115,7 +118,8 @@ export function createSSHKeysDialog(doc: Document, options: SSHKeysDialogOptions
       const text = (await file.text()).trim();
       if (!same()) return;
       let state = keyState(await current.caught(current.bridge.uploadSSHKey(workstation, text)));
-      const target = state.target;
+      // Without a count to wait for, the upload counts as installed once one more key is.
+      const target = state.target ?? state.installed + 1;
       for (let check = 1; state.installed < target && check <= checks; check += 1) {
         if (!same()) return;
         status.textContent = sshKeyTexts.waiting(check, checks);
