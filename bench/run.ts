@@ -14,8 +14,11 @@ export type Benchmark = () => Promise<readonly string[]>;
 const folder = path.dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2).filter((word) => !word.startsWith('-'));
 
+/** Scripts of this folder that are not benchmarks: this runner and the soak run (`npm run soak`). */
+const notBenchmarks = new Set(['run.ts', 'soak.ts']);
+
 const files = (await readdir(folder))
-  .filter((name) => name.endsWith('.ts') && name !== 'run.ts' && !name.endsWith('.d.ts'))
+  .filter((name) => name.endsWith('.ts') && !notBenchmarks.has(name) && !name.endsWith('.d.ts'))
   .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
   .sort();
 

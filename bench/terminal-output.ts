@@ -42,6 +42,7 @@ import type { OperationResult } from '../src/core/bridge-contract.ts';
 import { startTestApp, type TestApp } from '../test/support/app.ts';
 import { eventually, startSessionStand, type SessionStand } from '../test/support/session-e2e.ts';
 import { interleaved, median, pause, textDigest, withSpread } from './support/figures.ts';
+import { withPageWidget } from './support/page-widget.ts';
 
 const megabytes = Number(process.env.KESTO_BENCH_MB ?? 32);
 const runs = Number(process.env.KESTO_BENCH_RUNS ?? 3);
@@ -149,37 +150,9 @@ async function installPageHelpers(app: TestApp): Promise<void> {
   })()`);
 }
 
-/**
- * Finds the page's own terminal widget among the page's objects (through the
- * DevTools protocol: the page keeps it to itself) and records what it is handed.
- */
-async function recordPageWidget(app: TestApp): Promise<void> {
-  const cdp = await app.page.context().newCDPSession(app.page);
-  try {
-    const prototype = await cdp.send('Runtime.evaluate', { expression: 'Object.prototype' });
-    const objects = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
-    const found = await cdp.send('Runtime.callFunctionOn', {
-      objectId: objects.objects.objectId!,
-      returnByValue: true,
-      functionDeclaration: `function () {
-        const own = (object, key) => Object.prototype.hasOwnProperty.call(object, key);
-        const widgets = this.filter((object) => {
-          try {
-            return object !== null && typeof object === 'object' && own(object, '_core') && typeof object.write === 'function'
-              && object.element instanceof HTMLElement && object.element.closest('#terminal') !== null;
-          } catch {
-            return false;
-          }
-        });
-        if (widgets.length === 1) globalThis.${pageHelpers}.record('client', widgets[0]);
-        return widgets.length;
-      }`,
-    });
-    if (found.result.value !== 1) throw new Error(`found ${String(found.result.value)} terminal widgets in the page, not one`);
-    await cdp.send('Runtime.releaseObject', { objectId: objects.objects.objectId! });
-  } finally {
-    await cdp.detach();
-  }
+/** Records what the page's own terminal widget is handed. */
+function recordPageWidget(app: TestApp): Promise<void> {
+  return withPageWidget(app.page, `(widget) => globalThis.${pageHelpers}.record('client', widget)`);
 }
 
 function startRecording(app: TestApp, name: string): Promise<void> {

@@ -86,6 +86,12 @@ export interface SessionApp extends TestApp {
   callsOf(operation: string): BridgeCall[];
 }
 
+/**
+ * What the helpers that drive the page need of a client: a SessionApp, or
+ * any started client given an account (the soak runs one in a process of its own).
+ */
+export type DrivenApp = Pick<SessionApp, 'page' | 'shell' | 'account' | 'waitForMessageBox' | 'answerMessageBox'>;
+
 interface HasAfter {
   after(fn: () => Promise<void> | void): void;
 }
@@ -157,11 +163,11 @@ export async function eventually<T>(
 }
 
 /** The status line of the header. */
-export function statusText(app: SessionApp): Promise<string> {
+export function statusText(app: DrivenApp): Promise<string> {
   return app.page.locator('#status').innerText();
 }
 
-export async function waitForStatus(app: SessionApp, match: string | RegExp): Promise<string> {
+export async function waitForStatus(app: DrivenApp, match: string | RegExp): Promise<string> {
   let text = '';
   return eventually(`the status ${String(match)}`, async () => {
     text = await app.page.locator('#status').textContent() ?? '';
@@ -171,7 +177,7 @@ export async function waitForStatus(app: SessionApp, match: string | RegExp): Pr
   });
 }
 
-export async function signIn(app: SessionApp): Promise<void> {
+export async function signIn(app: DrivenApp): Promise<void> {
   const { page } = app;
   await page.locator('#email').fill(app.account.email);
   await page.locator('#password').fill(app.account.password);
@@ -185,7 +191,7 @@ export async function signIn(app: SessionApp): Promise<void> {
  * answered with `answer` (and the wait for "已连接" is left to the caller
  * unless the answer trusts the key).
  */
-export async function connectWorkstation(app: SessionApp, options: { answer?: string } = {}): Promise<void> {
+export async function connectWorkstation(app: DrivenApp, options: { answer?: string } = {}): Promise<void> {
   await app.page.locator('#connect').click();
   if (options.answer !== undefined) {
     await app.waitForMessageBox();
@@ -195,19 +201,19 @@ export async function connectWorkstation(app: SessionApp, options: { answer?: st
   await waitForStatus(app, '已连接');
 }
 
-export async function openTerminal(app: SessionApp): Promise<void> {
+export async function openTerminal(app: DrivenApp): Promise<void> {
   await app.page.locator('#terminal-button').click();
   await app.page.locator('#console').waitFor();
   await waitForTerminal(app, /[$#]$/m);
 }
 
 /** Gives the terminal the keyboard focus, as a click into it would. */
-export async function focusTerminal(app: SessionApp): Promise<void> {
+export async function focusTerminal(app: DrivenApp): Promise<void> {
   await app.page.locator('#terminal .xterm-helper-textarea').focus();
 }
 
 /** Types a line into the terminal and presses Enter. */
-export async function typeLine(app: SessionApp, text: string): Promise<void> {
+export async function typeLine(app: DrivenApp, text: string): Promise<void> {
   await focusTerminal(app);
   await app.page.keyboard.type(text);
   await app.page.keyboard.press('Enter');
@@ -220,7 +226,7 @@ export async function terminalText(page: Page): Promise<string> {
 }
 
 /** Waits until the terminal's screen matches; answers the match. */
-export async function waitForTerminal(app: SessionApp, pattern: RegExp): Promise<RegExpMatchArray> {
+export async function waitForTerminal(app: DrivenApp, pattern: RegExp): Promise<RegExpMatchArray> {
   try {
     return await eventually(`the terminal to show ${String(pattern)}`, async () => (await terminalText(app.page)).match(pattern) ?? undefined);
   } catch (error) {
