@@ -94,7 +94,7 @@ export interface Sample {
   mainDescriptors: number;
   pageHeap: number;
   pageProcess: number;
-  /** The proxy's open client connections; null while the proxy does not exist or cannot say. */
+  /** The proxy's open client connections; null before the proxy exists. */
   proxySockets: number | null;
   proxyServing: boolean;
   status: string;
@@ -145,12 +145,6 @@ const echoWatch = `(widget) => {
     },
   };
 }`;
-
-/** The proxy's open client connections, where the proxy can say. */
-function openSockets(proxy: WebProxyHandle | undefined): number | null {
-  const count: unknown = proxy === undefined ? undefined : Reflect.get(proxy, 'openSockets');
-  return typeof count === 'function' ? Number((count as () => unknown).call(proxy)) : null;
-}
 
 function runClient(): void {
   let app: TestApp | undefined;
@@ -227,7 +221,7 @@ function runClient(): void {
         mainDescriptors: (await readdir('/proc/self/fd')).length,
         pageHeap: page.heap,
         pageProcess: page.process,
-        proxySockets: openSockets(proxy),
+        proxySockets: proxy?.openSockets() ?? null,
         proxyServing,
         status: await app!.page.locator('#status').innerText(),
       };
@@ -607,7 +601,7 @@ async function runSoak(settings: Options): Promise<number> {
       }
       return last!;
     })();
-    if (end.proxySockets === null) problems.push('the proxy does not report its open sockets');
+    if (end.proxySockets === null) problems.push('the proxy was never opened');
     else if (end.proxySockets !== 0) problems.push(`${end.proxySockets} proxy sockets still open 10 s after the traffic stopped`);
     outages.forEach((outage, index) => {
       if (!outage.zeroSeen) problems.push(`proxy sockets did not reach zero during cut ${index + 1}`);
