@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { demoAccount, demoTraffic, startDemoPortal, type PortalStandIn } from './portal-stand-in.ts';
+import { demoApiKey, startDevelopmentAiStandIn, type AiStandIn } from './ai-stand-in.ts';
 import { runApp, untilQuit } from './app.ts';
 import { checkDemo, DemoCheckError } from './demo-check.ts';
 import { developmentPorts, serviceSettings } from '../src/core/settings.ts';
@@ -74,13 +75,14 @@ function explain(error: unknown, ports: { portal: number; ssh: number }): string
 }
 
 let portal: PortalStandIn | undefined;
+let ai: AiStandIn | undefined;
 let workstation: TestWorkstation | undefined;
 let dataDir: string | undefined;
 let shell: ChromiumShell | undefined;
 
 async function stop(code: number): Promise<never> {
   await shell?.close().catch(() => undefined);
-  await Promise.allSettled([portal?.close(), workstation?.stop()]);
+  await Promise.allSettled([portal?.close(), ai?.close(), workstation?.stop()]);
   if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
   process.exit(code);
 }
@@ -107,6 +109,8 @@ async function main(): Promise<never> {
     portal = await startDemoPortal({ port: options.portalPort, workstationId });
     workstation = await startTestWorkstation({ id: workstationId, relayPort: options.sshPort, commands: vlessCommands() });
     portal.setConnectionData(workstationId, workstation.connectionData('agent'));
+    // The chat's API requests leave the workstation for this stand-in (the development profile trusts its certificate).
+    ai = await startDevelopmentAiStandIn();
     await offerHostTools(portal, workstation, demoTraffic());
     // The workstation accepts the key of its own agent; the client finds it like any SSH agent.
     process.env.SSH_AUTH_SOCK = workstation.agentSocket;
@@ -120,6 +124,7 @@ async function main(): Promise<never> {
 
     if (!options.headless) {
       console.log(`  sign in with ${demoAccount.email} / ${demoAccount.password}`);
+      console.log(`  AI API stand-in ${ai.url}; the chat's API key there is ${demoApiKey}`);
       console.log('  close the window or press Ctrl+C to end the demo.');
       await untilQuit(shell);
       return await stop(0);

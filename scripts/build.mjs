@@ -61,7 +61,7 @@ const pageFiles = [
 ];
 
 const { name, version } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
-const loader = { '.py': 'text', '.txt': 'text', '.html': 'text' };
+const loader = { '.py': 'text', '.txt': 'text', '.html': 'text', '.guest.js': 'text' };
 // The profile is fixed in the bundles: no environment of the user's can change it.
 const define = { 'process.env.KESTO_PROFILE': JSON.stringify(profile) };
 const banner = { js: `// ${name} ${version}, ${profile} build` };

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
 
-const textFiles = /\.(py|txt|html)$/;
+const textFiles = /\.(py|txt|html|guest\.js)$/;
 
 export async function load(url, context, nextLoad) {
   if (url.startsWith('file:') && textFiles.test(url)) {

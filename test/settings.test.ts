@@ -10,5 +10,10 @@ test('production keeps HTTPS and the standard SSH port; development stays on loo
     assert.equal(new URL(address).hostname, '127.0.0.1');
   }
   assert.equal(development.sshDial?.host, '127.0.0.1');
+  // The guest chat program trusts an extra certificate for the AI API only in development builds.
+  assert.equal(production.aiApiCertificateFile, undefined);
+  assert.match(production.aiApiBase, /^https:\/\/[^/]+$/);
+  assert.match(development.aiApiBase, /^https:\/\/127\.0\.0\.1:\d+$/);
+  assert.ok(development.aiApiCertificateFile);
   assert.equal(serviceSettings({ portal: 'http://127.0.0.1:1' }).portal, 'http://127.0.0.1:1');
 });

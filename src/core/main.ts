@@ -11,6 +11,7 @@ import { registerSSHKeyOperations } from './ssh-keys.ts';
 import { disconnect, registerWorkstationOperations } from './workstation-session.ts';
 import { registerAttachmentOperations } from '../chat/chat-context.ts';
 import { registerVlessOperations } from './workstation-vless.ts';
+import { registerChatOperations } from '../chat/chat-transport.ts';
 import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../shell/port.ts';
 
 export const windowTitle = 'Tavrik Kesto';
@@ -77,6 +78,7 @@ function registerOperations(handle: Handle, ctx: AppContext): void {
   registerAttachmentOperations(handle, ctx);
   registerVlessOperations(handle, ctx);
   registerSSHKeyOperations(handle, ctx);
+  registerChatOperations(handle, ctx);
 }
 
 /**

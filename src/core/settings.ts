@@ -29,8 +29,15 @@ export interface ServiceSettings {
   readonly chromeDownloads: Readonly<Record<string, string>>;
   /** Download pages of the browsers the client can use. */
   readonly browserDownloads: Readonly<Record<'chrome' | 'firefox', string>>;
-  /** Base address of the AI service's HTTP API. */
+  /** Base address of the AI service's HTTP API (HTTPS, without a trailing slash). */
   readonly aiApiBase: string;
+  /**
+   * A certificate (PEM file on this machine) that the guest chat program
+   * trusts for the AI API in addition to the workstation's own store. Only
+   * the development profile sets it: the local API stand-in's self-signed
+   * certificate. Production builds trust nothing extra.
+   */
+  readonly aiApiCertificateFile?: string;
 }
 
 export const production: ServiceSettings = Object.freeze({
@@ -63,7 +70,9 @@ export const development: ServiceSettings = Object.freeze({
   sshDial: Object.freeze({ host: '127.0.0.1', port: developmentPorts.ssh }),
   hysteriaDomain: '.hy2.test-workstation',
   vlessDomain: '.edge.test-workstation',
-  aiApiBase: `http://127.0.0.1:${developmentPorts.ai}`,
+  aiApiBase: `https://127.0.0.1:${developmentPorts.ai}`,
+  // Written by the API stand-in of `npm run demo` (dev/ai-stand-in.ts) when it starts.
+  aiApiCertificateFile: '/tmp/tavrik-kesto-dev-ai-stand-in.pem',
 });
 
 export type BuildProfile = 'production' | 'development';

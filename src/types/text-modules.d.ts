@@ -11,3 +11,7 @@ declare module '*.html' {
   const text: string;
   export default text;
 }
+declare module '*.guest.js' {
+  const text: string;
+  export default text;
+}
