@@ -269,14 +269,18 @@ test('bridge operations: the guard, the dialogs and their answers, a sign-out wh
 
   // Signed out while the dialog was open: nothing is picked.
   let release!: () => void;
+  let opened!: () => void;
   const held = new Promise<void>((resolve) => { release = resolve; });
+  const dialogOpen = new Promise<void>((resolve) => { opened = resolve; });
   const realDialog = window.showOpenDialog.bind(window);
   (window as { showOpenDialog: typeof window.showOpenDialog }).showOpenDialog = async (options) => {
+    opened();
     await held;
     return realDialog(options);
   };
   shell.openDialogAnswers.push({ canceled: false, paths: [one] });
   const during = call('chatFiles', ws, '', []);
+  await dialogOpen;
   app.state.accountVersion += 1;
   release();
   assert.deepEqual(await during, { ok: true, value: [] });
