@@ -347,3 +347,35 @@ test('a delay list that is empty or holds no durations is refused at constructio
     }), TypeError);
   }
 });
+
+test('each attempt\'s signal is aborted when the attempt ends: at a failure and at stop', async () => {
+  const { timers } = recordingTimers();
+  const given: AbortSignal[] = [];
+  const asked: AbortSignal[] = [];
+  const r = run({
+    timers,
+    options: (signal) => {
+      given.push(signal);
+      return sshOptions(workstation.settings(), workstation.id, workstation.connectionData('agent'), workstation.agentSocket);
+    },
+    verifyHost: (_host, _key, signal) => {
+      asked.push(signal);
+      return true;
+    },
+  });
+  assert.equal(await r.status(), online);
+  assert.equal(given.length, 1);
+  assert.equal(asked[0], given[0], 'the host-key check gets the attempt\'s own signal');
+  assert.equal(given[0]?.aborted, false, 'an online attempt is still going');
+
+  workstation.relay.cut();
+  assert.equal(await r.status(), reconnectingStatus(1000));
+  assert.equal(given[0]?.aborted, true);
+  workstation.relay.restore();
+  let status = await r.status();
+  while (status !== online) status = await r.status();
+  const last = given.at(-1);
+  assert.equal(last?.aborted, false);
+  r.session.stop();
+  assert.equal(last?.aborted, true);
+});

@@ -13,6 +13,7 @@ import { startTestWorkstation, type TestWorkstation } from './support/workstatio
 import {
   WorkstationAgent,
   WslWorkstationAgent,
+  systemWslLauncher,
   wslBridgeArguments,
   type SpawnFunction,
   type WslAgentOptions,
@@ -85,7 +86,7 @@ async function wslHome(kinds: ('ed25519' | 'rsa')[]): Promise<WslHome> {
  * Options that stand the launcher script in for WSL. Every bridge process is
  * recorded; `env` reaches the bridge program (idle limit, ssh-add path).
  */
-async function wsl(home: string, env: Record<string, string> = {}) {
+async function wsl(home: string, env: Record<string, string> = {}, extra: WslAgentOptions = {}) {
   const dir = await folder('wsl');
   const starts = path.join(dir, 'starts');
   await writeFile(starts, '');
@@ -101,7 +102,7 @@ async function wsl(home: string, env: Record<string, string> = {}) {
     exits.push(once(child, 'exit').then(([code]) => code as number | null, () => null));
     return child;
   };
-  const options: WslAgentOptions = { launcher, spawn: spawnBridge };
+  const options: WslAgentOptions = { ...extra, launcher, spawn: spawnBridge };
   return {
     options,
     children,
@@ -141,10 +142,22 @@ function sign(agent: InstanceType<typeof ssh2.BaseAgent>, key: ParsedKey, data: 
 
 const wire = (key: ParsedKey) => key.getPublicSSH().toString('base64');
 
-test('the bridge runs in a fresh WSL agent with the shipped program', () => {
+test('the bridge runs in a fresh WSL agent with the shipped program, started by the system\'s own launcher', () => {
   const args = wslBridgeArguments();
   assert.deepEqual(args.slice(0, 4), ['--exec', '/usr/bin/ssh-agent', '/usr/bin/python3', '-c']);
-  assert.match(args[4] ?? '', /SSH_AUTH_SOCK/);
+  // The shipped program takes nothing from its environment but the agent's address.
+  const read = [...(args[4] ?? '').matchAll(/environ(?:\.get\(|\[)\s*['"]([^'"]+)['"]/g)].map((match) => match[1]);
+  assert.deepEqual(read, ['SSH_AUTH_SOCK']);
+  assert.doesNotMatch(args[4] ?? '', /getenv|environ(?!\.get\('SSH_AUTH_SOCK'\))/);
+  for (const [env, launcher] of [
+    [{ SystemRoot: 'D:\\Windows' }, 'D:\\Windows\\System32\\wsl.exe'],
+    [{ windir: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\wsl.exe'],
+    [{}, 'C:\\Windows\\System32\\wsl.exe'],
+    [{ SystemRoot: 'tools' }, 'C:\\Windows\\System32\\wsl.exe'],
+    [{ SystemRoot: '\\\\server\\share' }, 'C:\\Windows\\System32\\wsl.exe'],
+  ] as const) {
+    assert.equal(systemWslLauncher(env), launcher, JSON.stringify(env));
+  }
 });
 
 test('a primary agent with a key serves alone; no WSL process starts', async () => {
@@ -194,7 +207,7 @@ test('with no reachable primary agent both WSL keys are offered, Ed25519 first, 
   const wrapper = path.join(dir, 'ssh-add');
   await writeFile(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexec /usr/bin/ssh-add "$@"\n`);
   await chmod(wrapper, 0o755);
-  const bridge = await wsl(home.home, { KESTO_BRIDGE_SSH_ADD: wrapper });
+  const bridge = await wsl(home.home, { WSL_STAND_IN_SSH_ADD: wrapper });
   const agent = new WorkstationAgent(path.join(dir, 'no-agent-here.sock'), bridge.options);
 
   const keys = await identities(agent);
@@ -211,7 +224,7 @@ test('an ssh-add that hangs is stopped after 8 seconds and the relay serves the 
   const wrapper = path.join(dir, 'ssh-add');
   await writeFile(wrapper, '#!/bin/sh\n/usr/bin/ssh-add "$@"\nexec sleep 600\n');
   await chmod(wrapper, 0o755);
-  const bridge = await wsl(home.home, { KESTO_BRIDGE_SSH_ADD: wrapper });
+  const bridge = await wsl(home.home, { WSL_STAND_IN_SSH_ADD: wrapper });
   const keys = await identities(new WslWorkstationAgent(bridge.options));
   assert.ok(home.ed25519);
   assert.deepEqual(keys.map(wire), [wire(home.ed25519)]);
@@ -240,7 +253,7 @@ test('a launcher that cannot start is the answer to the listing', async () => {
 
 test('an idle relay ends at its limit, and its agent with it', async () => {
   const home = await wslHome(['ed25519']);
-  const bridge = await wsl(home.home, { KESTO_BRIDGE_IDLE_SECONDS: '0.3' });
+  const bridge = await wsl(home.home, { WSL_STAND_IN_IDLE: '0.3' });
   const agent = new WslWorkstationAgent(bridge.options);
   const stream = await new Promise<NodeJS.ReadWriteStream>((resolve, reject) => {
     agent.getStream((error, opened) => (error || !opened ? reject(error ?? new Error('no stream')) : resolve(opened)));
@@ -294,4 +307,35 @@ test('SSH logins to a workstation go through the primary agent, or through WSL w
   assert.equal(agent.selected, agent.wsl);
   // One bridge for the listing, a fresh one for the signature.
   assert.equal(await fallback.starts(), 2);
+});
+
+/** Settles within `ms`, or answers 'pending'. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | 'pending'> {
+  return Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(resolve, ms, 'pending'))]);
+}
+
+test('a launcher that hangs is killed when its request is abandoned, and an abandoned agent starts none', async () => {
+  const home = await wslHome(['ed25519']);
+  const abandon = new AbortController();
+  const bridge = await wsl(home.home, { WSL_STAND_IN_BEHAVIOUR: 'hang' }, { signal: abandon.signal });
+  const agent = new WorkstationAgent(await primaryAgent(), bridge.options);
+  const listing = identities(agent);
+  listing.catch(() => undefined);
+  await until(async () => (await bridge.starts()) === 1, 'the launcher');
+  assert.equal(await within(bridge.exits[0] ?? Promise.resolve(0), 300), 'pending', 'the stand-in hangs');
+  abandon.abort();
+  assert.equal(await within(listing.then(() => 'answered', () => 'failed'), 5000), 'failed');
+  assert.notEqual(await within(bridge.exits[0] ?? Promise.resolve(0), 5000), 'pending', 'the hanging launcher was killed');
+
+  await assert.rejects(identities(agent));
+  assert.equal(bridge.children.length, 1, 'no launcher starts for an abandoned agent');
+});
+
+test('a launcher that stays after its request was answered is killed after a grace time', async () => {
+  const home = await wslHome(['ed25519']);
+  const bridge = await wsl(home.home, { WSL_STAND_IN_BEHAVIOUR: 'linger' }, { exitGraceMs: 200 });
+  const keys = await identities(new WslWorkstationAgent(bridge.options));
+  assert.ok(home.ed25519);
+  assert.deepEqual(keys.map(wire), [wire(home.ed25519)]);
+  assert.notEqual(await within(bridge.exits[0] ?? Promise.resolve(0), 5000), 'pending', 'the lingering launcher was killed');
 });

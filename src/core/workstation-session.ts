@@ -118,7 +118,7 @@ function readyWorkstation(ctx: AppContext, id: unknown): Workstation | undefined
   return workstation?.ready === true ? workstation : undefined;
 }
 
-/** Connection data → SSH options for one attempt, with the backup record and the agent of this platform. */
+/** Connection data → SSH options, with the backup record. */
 function prepareOptions(ctx: AppContext, id: string, data: unknown, backup: boolean): SshOptions {
   const options = sshOptions(ctx.settings, id, data);
   if (backup) {
@@ -126,10 +126,16 @@ function prepareOptions(ctx: AppContext, id: string, data: unknown, backup: bool
     backupOptions(ctx.settings, id, record);
     options.kestoBackup = record;
   }
-  if (ctx.shell.platform === 'win32' && typeof options.agent === 'string') {
-    options.agent = new WorkstationAgent(options.agent);
-  }
   return options;
+}
+
+/**
+ * The options of one attempt with the agent of this platform: on Windows an
+ * agent of its own, whose WSL bridges are killed when the attempt ends.
+ */
+function attemptOptions(ctx: AppContext, options: SshOptions, ending: AbortSignal): SshOptions {
+  if (ctx.shell.platform !== 'win32' || typeof options.agent !== 'string') return options;
+  return { ...options, agent: new WorkstationAgent(options.agent, { signal: ending }) };
 }
 
 /** `connect`: fetches connection data, ends any active session and starts a new one. */
@@ -207,20 +213,20 @@ export function openTerminal(
           },
         }
       : {}),
-    options: async () => {
+    options: async (ending: AbortSignal) => {
       const unchanged = (): boolean =>
         isActive() && ctx.state.accountVersion === version && ctx.state.token !== undefined;
       if (!unchanged()) throw failure(messages.sessionChanged, SESSION_CHANGED);
       if (pending !== undefined) {
         const first = pending;
         pending = undefined;
-        return first;
+        return attemptOptions(ctx, first, ending);
       }
       const data = await api(ctx, endpoints.connection(id), {});
       if (!isActive() || ctx.state.accountVersion !== version) {
         throw failure(messages.connectionChanged, SESSION_CHANGED);
       }
-      return prepareOptions(ctx, id, data, backup);
+      return attemptOptions(ctx, prepareOptions(ctx, id, data, backup), ending);
     },
     verifyHost: (host: string, key: Buffer) => verifyHost(ctx, record, host, key),
     onTransport: (client: Client) => {

@@ -29,10 +29,17 @@ export interface SessionTimers {
 export interface ReconnectingSessionOptions {
   /** Makes a fresh SSH client for one attempt. */
   createClient(): Client;
-  /** The options of one attempt; a failure with the code ACCESS_REVOKED is permanent. */
-  options(): SshOptions | Promise<SshOptions>;
-  /** Host-key check: trusted or not; a failure is permanent. */
-  verifyHost(host: string, key: Buffer): boolean | Promise<boolean>;
+  /**
+   * The options of one attempt; a failure with the code ACCESS_REVOKED is
+   * permanent. The signal is aborted when the attempt ends (it failed, or the
+   * session stopped): what the options hold for it (an agent) lets go then.
+   */
+  options(signal: AbortSignal): SshOptions | Promise<SshOptions>;
+  /**
+   * Host-key check: trusted or not; a failure is permanent. The signal is
+   * the attempt's: once it is aborted nobody waits for the answer.
+   */
+  verifyHost(host: string, key: Buffer, signal: AbortSignal): boolean | Promise<boolean>;
   /** Told the client of each attempt as soon as it exists. */
   onTransport?(client: Client): void;
   /** Called once at every failure of the current attempt, before anything is torn down. */
@@ -172,6 +179,8 @@ export class ReconnectingSession {
   #retryTimer: unknown;
   #client: Client | undefined;
   #transport: SessionTransport | undefined;
+  /** Aborted when the current attempt ends. */
+  #ending: AbortController | undefined;
 
   constructor(options: ReconnectingSessionOptions) {
     const delays = options.delays ?? defaultDelays;
@@ -194,6 +203,7 @@ export class ReconnectingSession {
   stop(): void {
     this.#stopped = true;
     this.#attempt++;
+    this.#endAttempt();
     this.#cancelRetry();
     this.#release();
   }
@@ -204,6 +214,12 @@ export class ReconnectingSession {
 
   #current(attempt: number): boolean {
     return !this.#stopped && this.#attempt === attempt;
+  }
+
+  #endAttempt(): void {
+    const ending = this.#ending;
+    this.#ending = undefined;
+    if (ending) quietly(() => ending.abort());
   }
 
   #cancelRetry(): void {
@@ -228,6 +244,7 @@ export class ReconnectingSession {
   #fail(attempt: number, failure: Failure): void {
     if (!this.#current(attempt)) return;
     this.#attempt++;
+    this.#endAttempt();
     quietly(() => this.#hooks.onSuspend?.());
     this.#release();
     if (failure.permanent) {
@@ -248,6 +265,9 @@ export class ReconnectingSession {
     if (this.#stopped) return;
     const attempt = ++this.#attempt;
     const isCurrent = () => this.#current(attempt);
+    this.#endAttempt();
+    const ending = new AbortController();
+    this.#ending = ending;
     const raised = (error: unknown) => this.#fail(attempt, {
       message: messageOf(error) || unknownFailureMessage,
       permanent: codeOf(error) === ACCESS_REVOKED,
@@ -255,7 +275,7 @@ export class ReconnectingSession {
 
     let options: SshOptions;
     try {
-      options = await this.#hooks.options();
+      options = await this.#hooks.options(ending.signal);
       if (!isCurrent()) return;
       if (this.#hooks.prepareTransport) {
         const transport = await this.#hooks.prepareTransport(options, isCurrent);
@@ -270,13 +290,13 @@ export class ReconnectingSession {
       this.#client = client;
       this.#hooks.onTransport?.(client);
       if (!isCurrent()) return; // the transport hook may have stopped the session
-      this.#connect(attempt, client, options);
+      this.#connect(attempt, client, options, ending.signal);
     } catch (error) {
       raised(error);
     }
   }
 
-  #connect(attempt: number, client: Client, options: SshOptions): void {
+  #connect(attempt: number, client: Client, options: SshOptions, signal: AbortSignal): void {
     const isCurrent = () => this.#current(attempt);
     const fail = (failure: Failure) => {
       deadline.cancel();
@@ -307,7 +327,7 @@ export class ReconnectingSession {
       if (!ready) deadline.pause();
       let answer: Promise<boolean>;
       try {
-        answer = Promise.resolve(this.#hooks.verifyHost(options.host, Buffer.from(key)));
+        answer = Promise.resolve(this.#hooks.verifyHost(options.host, Buffer.from(key), signal));
       } catch (error) {
         answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }

@@ -7,8 +7,8 @@ import socket
 import subprocess
 import sys
 
-IDLE_SECONDS = float(os.environ.get('KESTO_BRIDGE_IDLE_SECONDS') or 20)
-SSH_ADD = os.environ.get('KESTO_BRIDGE_SSH_ADD') or '/usr/bin/ssh-add'
+IDLE_SECONDS = 20
+SSH_ADD = '/usr/bin/ssh-add'
 CHUNK = 65536
 
 
