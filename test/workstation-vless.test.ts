@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { Client } from 'ssh2';
 import { standInVlessProfile } from '../dev/portal-stand-in.ts';
 import {
   proxyProfile, readVless, vlessHostname, vlessMessages, workstationVless, type HostRecord, type VlessResult,
@@ -149,6 +150,36 @@ describe('readVless', () => {
     // The session carries on: the next command is answered.
     await vless.setSwitch(undefined);
     assert.equal((await readVless(client, 'status', stand.ws.id, { vlessDomain: h.ctx.settings.vlessDomain })).policyVersion, 2);
+  });
+});
+
+describe('readVless channel', () => {
+  test('a connection lost under a running command fails it as a broken channel', async (t) => {
+    const h = await coreSession(t, stand);
+    const client = (h.state.active as WorkstationSession).client!;
+    await vless.setSwitch('hang');
+    t.after(() => vless.setSwitch(undefined));
+    const runs = (await vless.log()).length;
+    const running = readVless(client, 'status', stand.ws.id, { vlessDomain: h.ctx.settings.vlessDomain });
+    await until('the command to run', async () => (await vless.log()).length > runs);
+    stand.ws.relay.cut();
+    t.after(() => stand.ws.relay.restore());
+    await assert.rejects(running, { message: vlessMessages.channelBroken });
+  });
+
+  test('a channel that cannot be opened, and one that opens only after the time-out, which is closed at once', async () => {
+    const options = { vlessDomain: development.vlessDomain, timeoutMs: 50 };
+    // A client without a connection cannot open any channel.
+    await assert.rejects(readVless(new Client(), 'status', randomUUID(), options), { message: vlessMessages.channelUnavailable });
+    const refusing = { exec: (_: string, callback: (error?: Error) => void) => setImmediate(() => callback(new Error('open failed'))) };
+    await assert.rejects(readVless(refusing as unknown as Client, 'status', randomUUID(), options), { message: vlessMessages.channelUnavailable });
+
+    let closed = 0;
+    let open: ((error: undefined, channel: unknown) => void) | undefined;
+    const late = { exec: (_: string, callback: typeof open) => void (open = callback) };
+    await assert.rejects(readVless(late as unknown as Client, 'status', randomUUID(), options), { message: vlessMessages.timeout });
+    open?.(undefined, { close: () => void (closed += 1) });
+    assert.equal(closed, 1);
   });
 });
 
