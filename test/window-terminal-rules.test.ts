@@ -54,7 +54,13 @@ test('copy and paste shortcuts act once per press', () => {
     ['Ctrl+Alt+V passes', { ...v, altKey: true }, true, false, null],
     ['Ctrl+Shift+V pastes too', { ...v, shiftKey: true }, true, true, 'paste'],
     ['V alone', { ...v, ctrlKey: false }, true, false, null],
-    ['Ctrl+V on another layout (code only)', { ...v, key: 'м' }, true, true, 'paste'],
+    ['Ctrl+V on a layout without Latin letters (physical V)', { ...v, key: 'м' }, true, true, 'paste'],
+    // Dvorak: the letters sit on other keys; the letter the layout produces decides.
+    ['Dvorak Ctrl+K (physical V) goes to the remote side', { ...v, key: 'k' }, true, false, null],
+    ['Dvorak Ctrl+V (physical period)', { ...v, code: 'Period' }, true, true, 'paste'],
+    ['Dvorak Ctrl+Shift+J (physical C) goes to the remote side', { key: 'J' }, true, false, null],
+    ['Dvorak Ctrl+Shift+C (physical I)', { key: 'C', code: 'KeyI' }, true, true, 'copy'],
+    ['Ctrl+Shift with a non-letter on the C key passes', { key: 'Dead' }, true, false, null],
   ];
   for (const [name, change, connected, intercept, action] of cases) {
     assert.deepEqual(terminalKey(key(change), connected), { intercept, action }, name);

@@ -23,8 +23,15 @@ export interface KeyDecision {
 
 const pass: KeyDecision = { intercept: false, action: null };
 
+/**
+ * Whether the key stands for this letter: the letter the keyboard layout
+ * produces decides (on Dvorak, Ctrl+K is K although its key sits where V is
+ * elsewhere). Only a layout that produces no Latin letter for the key (a
+ * Cyrillic one, say) falls back to the physical key.
+ */
 function isLetter(event: KeyInfo, letter: string): boolean {
-  return event.key.toLowerCase() === letter || event.code === `Key${letter.toUpperCase()}`;
+  if (/^[a-z]$/i.test(event.key)) return event.key.toLowerCase() === letter;
+  return event.key.length === 1 && event.code === `Key${letter.toUpperCase()}`;
 }
 
 /**
