@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createBridge, unavailableMessage } from '../src/core/bridge.ts';
-import { createWindowBridge, eventChannel, operations, type EventRecord, type OperationName } from '../src/core/bridge-contract.ts';
+import { createBridge, internalFailureMessage, unavailableMessage } from '../src/core/bridge.ts';
+import {
+  argumentLimits, argumentsTooLargeMessage, argumentsUnsupportedMessage, bridgeUnavailableMessage, callbackRequiredMessage,
+  createWindowBridge, eventChannel, operations, type EventRecord, type OperationName,
+} from '../src/core/bridge-contract.ts';
 import { failure } from '../src/core/errors.ts';
 import { createState } from '../src/core/state.ts';
 import { fakeShell, type FakeWindow } from './support/fake-shell.ts';
@@ -158,4 +161,93 @@ test('page side: every operation forwards its arguments; connect defaults the ba
   assert.deepEqual(subscribed, ['status', 'chrome-install-progress']);
   assert.deepEqual(delivered, [{ id: 'w1', data: 'status' }, { id: 'w1', data: 'chrome-install-progress' }]);
   assert.ok(Object.isFrozen(page));
+});
+
+/** Arguments the bridge must refuse, each with the answer the page gets. */
+function refusedArguments(): Array<[string, unknown[], string]> {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  let deep: unknown = 'bottom';
+  for (let level = 0; level <= argumentLimits.depth; level += 1) deep = [deep];
+  class Credentials {
+    email = 'a@b.c';
+  }
+  return [
+    ['a 64 MB input text', ['w1', 'x'.repeat(64 * 1024 * 1024)], argumentsTooLargeMessage],
+    ['texts that only together pass the bound', ['a'.repeat(argumentLimits.characters), 'b'], argumentsTooLargeMessage],
+    ['a list of 500,000 items', [Array.from({ length: 500_000 }, (_, i) => i)], argumentsTooLargeMessage],
+    ['a huge sparse list', [new Array(2 ** 30)], argumentsTooLargeMessage],
+    ['a record with 200,000 fields', [Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i]))], argumentsTooLargeMessage],
+    ['lists nested too deep', [deep], argumentsTooLargeMessage],
+    ['a record that holds itself', [cyclic], argumentsTooLargeMessage],
+    ['a date', [new Date(0)], argumentsUnsupportedMessage],
+    ['a pattern', ['w1', /x/], argumentsUnsupportedMessage],
+    ['a typed array', [new Uint8Array(4)], argumentsUnsupportedMessage],
+    ['a buffer', [new ArrayBuffer(4)], argumentsUnsupportedMessage],
+    ['a map inside a record', [{ email: new Map() }], argumentsUnsupportedMessage],
+    ['an object of a class', [new Credentials()], argumentsUnsupportedMessage],
+    ['a function', [() => 1], argumentsUnsupportedMessage],
+    ['a symbol', [Symbol('s')], argumentsUnsupportedMessage],
+    ['a big integer', [10n], argumentsUnsupportedMessage],
+  ];
+}
+
+test('page side: arguments over the bounds or of kinds the bridge does not carry are answered with a record, unsent', async () => {
+  const invoked: string[] = [];
+  const page = createWindowBridge({
+    invoke(operation) {
+      invoked.push(operation);
+      return Promise.resolve({ ok: true, value: null });
+    },
+    subscribe() {},
+  });
+  for (const [what, args, error] of refusedArguments()) {
+    const started = performance.now();
+    assert.deepEqual(await page.input(...args), { ok: false, error }, what);
+    assert.ok(performance.now() - started < 1000, `${what} is refused without the work of carrying it`);
+  }
+  assert.deepEqual(invoked, []);
+
+  // What passes is sent as a plain copy: the largest selection a copy may take, and a record whose accessor changes.
+  assert.deepEqual(await page.copyTerminal('c'.repeat(8 * 1024 * 1024)), { ok: true, value: null });
+  let reads = 0;
+  const shifty = { get email() { reads += 1; return reads === 1 ? 'a@b.c' : new Date(); }, password: 'x' };
+  const sent: unknown[][] = [];
+  const copying = createWindowBridge({
+    invoke(_operation, args) {
+      sent.push(args);
+      return Promise.resolve({ ok: true, value: null });
+    },
+    subscribe() {},
+  });
+  await copying.login(shifty, [1, , 3], null, undefined);
+  assert.deepEqual(sent, [[{ email: 'a@b.c', password: 'x' }, [1, undefined, 3], null, undefined]]);
+  assert.equal(Object.getPrototypeOf(sent[0]?.[0]), Object.prototype);
+});
+
+test('page side: a transport that fails gives a record; a subscription without a callback is refused at once', async () => {
+  const subscribed: string[] = [];
+  const page = createWindowBridge({
+    invoke: () => Promise.reject(new RangeError('Maximum call stack size exceeded')),
+    subscribe(kind) {
+      subscribed.push(kind);
+    },
+  });
+  assert.deepEqual(await page.list(), { ok: false, error: bridgeUnavailableMessage });
+  for (const callback of [undefined, null, 'text', { handleEvent() {} }, 5]) {
+    assert.throws(() => page.onStatus(callback as never), { name: 'TypeError', message: callbackRequiredMessage });
+  }
+  assert.deepEqual(subscribed, []);
+});
+
+test('main side: refused arguments and failures in no user\'s words reach the page as Chinese sentences', async () => {
+  const { bridge, call } = await setup();
+  let runs = 0;
+  bridge.handle('input', () => { runs += 1; });
+  for (const [what, args, error] of refusedArguments().filter(([, args]) => !args.some((arg) => typeof arg === 'string' && arg.length > 1e6))) {
+    assert.deepEqual(await call('input', args), { ok: false, error }, what);
+  }
+  assert.equal(runs, 0);
+  bridge.handle('list', () => { throw new TypeError('Cannot read properties of undefined (reading \'id\')'); });
+  assert.deepEqual(await call('list', []), { ok: false, error: internalFailureMessage });
 });

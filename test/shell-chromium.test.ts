@@ -339,3 +339,40 @@ test('the message box wears the window’s dark colours', async () => {
     await root.dispose();
   }
 });
+
+test('calls the bridge cannot carry are answered in the page with a Chinese record; a subscription needs a function', async () => {
+  const answers = await t.page.evaluate(async () => {
+    const kesto = (window as unknown as { kesto: Record<string, (...args: unknown[]) => Promise<unknown>> }).kesto;
+    const timed = async (call: () => Promise<unknown>) => {
+      const started = performance.now();
+      const answer = await call();
+      return { answer, fast: performance.now() - started < 1000 };
+    };
+    const subscribe = (value: unknown) => {
+      try {
+        (kesto.onStatus as (callback: unknown) => void)(value);
+        return 'accepted';
+      } catch (error) {
+        return `${(error as Error).name}: ${(error as Error).message}`;
+      }
+    };
+    return {
+      huge: await timed(() => kesto.input!('w1', 'x'.repeat(64 * 1024 * 1024))),
+      long: await timed(() => kesto.login!(Array.from({ length: 500_000 }, (_, i) => i))),
+      date: await timed(() => kesto.login!(new Date())),
+      pattern: await timed(() => kesto.login!({ email: /x/ })),
+      bytes: await timed(() => kesto.input!('w1', new Uint8Array(8))),
+      subscriptions: [subscribe(undefined), subscribe('callback'), subscribe({})],
+    };
+  });
+  const tooLarge = { ok: false, error: '这次请求的内容过大，客户端没有处理。请缩小后重试。' };
+  const unsupported = { ok: false, error: '这次请求含有客户端无法处理的数据。' };
+  assert.deepEqual(answers, {
+    huge: { answer: tooLarge, fast: true },
+    long: { answer: tooLarge, fast: true },
+    date: { answer: unsupported, fast: true },
+    pattern: { answer: unsupported, fast: true },
+    bytes: { answer: unsupported, fast: true },
+    subscriptions: Array(3).fill('TypeError: 订阅事件需要一个回调函数。'),
+  });
+});

@@ -84,24 +84,122 @@ export type WindowBridge = {
   readonly [name in SubscriptionName]: (callback: (record: EventRecord) => void) => void;
 };
 
+/** Bounds of one operation call's arguments, checked before anything is sent. */
+export const argumentLimits = Object.freeze({
+  /** Characters of all texts together (a copied terminal selection may take 8 MiB). */
+  characters: 8_650_752,
+  /** Values of every kind, counted through lists and records. */
+  values: 100_000,
+  /** Levels of lists and records inside one another. */
+  depth: 32,
+});
+
+export const argumentsTooLargeMessage = '这次请求的内容过大，客户端没有处理。请缩小后重试。';
+export const argumentsUnsupportedMessage = '这次请求含有客户端无法处理的数据。';
+export const callbackRequiredMessage = '订阅事件需要一个回调函数。';
+export const bridgeUnavailableMessage = '无法把请求交给客户端，请重试。';
+
+/** Why the arguments cannot cross the bridge, or a plain copy of them that can. */
+export type CheckedArguments =
+  | { readonly ok: true; readonly args: unknown[] }
+  | { readonly ok: false; readonly error: string };
+
+const isPlainRecord = (value: object): boolean => {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+/**
+ * Checks an argument list against the bounds and makes a plain copy of it:
+ * texts, numbers, booleans, null and undefined, inside lists and plain
+ * records. Anything else (dates, patterns, typed arrays, maps, functions,
+ * symbols, big integers, objects of a class) is refused, and so is a call
+ * over the bounds, before the work of carrying it is done. The walk needs no
+ * recursion, and the copy is what gets sent, so that what was checked is what
+ * crosses (accessors are read once).
+ */
+export function checkedArguments(args: readonly unknown[]): CheckedArguments {
+  let characters = 0;
+  let values = 0;
+  const tooLarge = { ok: false, error: argumentsTooLargeMessage } as const;
+  const unsupported = { ok: false, error: argumentsUnsupportedMessage } as const;
+  const root: unknown[] = [];
+  // Each entry: where the copy goes, the value to copy, its depth.
+  const work: Array<{ readonly put: (copy: unknown) => void; readonly value: unknown; readonly depth: number }> = [];
+  for (let index = args.length - 1; index >= 0; index -= 1) {
+    work.push({ put: (copy) => { root[index] = copy; }, value: args[index], depth: 0 });
+  }
+  while (work.length > 0) {
+    const { put, value, depth } = work.pop()!;
+    values += 1;
+    if (values > argumentLimits.values || depth > argumentLimits.depth) return tooLarge;
+    if (value === null || value === undefined || typeof value === 'boolean' || typeof value === 'number') {
+      put(value);
+      continue;
+    }
+    if (typeof value === 'string') {
+      characters += value.length;
+      if (characters > argumentLimits.characters) return tooLarge;
+      put(value);
+      continue;
+    }
+    if (typeof value !== 'object') return unsupported;
+    if (Array.isArray(value)) {
+      if (Object.getPrototypeOf(value) !== Array.prototype) return unsupported;
+      if (values + value.length > argumentLimits.values) return tooLarge;
+      const list: unknown[] = new Array<unknown>(value.length);
+      put(list);
+      for (let index = value.length - 1; index >= 0; index -= 1) {
+        work.push({ put: (copy) => { list[index] = copy; }, value: value[index] as unknown, depth: depth + 1 });
+      }
+      continue;
+    }
+    if (!isPlainRecord(value)) return unsupported;
+    const keys = Object.keys(value);
+    if (values + keys.length > argumentLimits.values) return tooLarge;
+    const record: Record<string, unknown> = {};
+    put(record);
+    for (const key of keys) {
+      characters += key.length;
+      if (characters > argumentLimits.characters) return tooLarge;
+      work.push({ put: (copy) => { record[key] = copy; }, value: (value as Record<string, unknown>)[key], depth: depth + 1 });
+    }
+  }
+  return { ok: true, args: root };
+}
+
 /**
  * Builds the page-side bridge over a transport that carries one operation to
- * the main side and subscribes to one event kind. The bridge holds no state
- * and checks nothing; the one default it supplies is `connect`'s backup flag.
+ * the main side and subscribes to one event kind. The bridge holds no state;
+ * the one default it supplies is `connect`'s backup flag. What the main side
+ * cannot take is answered here, before it is carried: arguments over the
+ * bounds or of a kind the bridge does not carry get a failure record, and a
+ * subscription without a callback is refused at once.
  */
 export function createWindowBridge(transport: {
   invoke(operation: OperationName, args: unknown[]): Promise<OperationResult | undefined>;
   subscribe(kind: EventKind, callback: (record: EventRecord) => void): void;
 }): WindowBridge {
   const bridge: Record<string, unknown> = {};
+  const send = async (name: OperationName, args: readonly unknown[]): Promise<OperationResult | undefined> => {
+    const checked = checkedArguments(args);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    try {
+      return await transport.invoke(name, checked.args);
+    } catch {
+      return { ok: false, error: bridgeUnavailableMessage };
+    }
+  };
   for (const name of operations) {
     bridge[name] = name === 'connect'
-      ? (id: unknown, size: unknown, launch: unknown, backup: unknown = false) =>
-          transport.invoke(name, [id, size, launch, backup])
-      : (...args: unknown[]) => transport.invoke(name, args);
+      ? (id: unknown, size: unknown, launch: unknown, backup: unknown = false) => send(name, [id, size, launch, backup])
+      : (...args: unknown[]) => send(name, args);
   }
   for (const [name, kind] of Object.entries(events)) {
-    bridge[name] = (callback: (record: EventRecord) => void) => transport.subscribe(kind, callback);
+    bridge[name] = (callback: unknown) => {
+      if (typeof callback !== 'function') throw new TypeError(callbackRequiredMessage);
+      transport.subscribe(kind, callback as (record: EventRecord) => void);
+    };
   }
   return Object.freeze(bridge) as WindowBridge;
 }

@@ -3,6 +3,7 @@
 // emitter that pushes event records to the main window's page.
 
 import {
+  checkedArguments,
   eventChannel,
   events,
   handledBy,
@@ -23,6 +24,15 @@ export type Handle = (operation: string, fn: OperationHandler) => void;
 
 /** The answer for an operation that this version of the client does not offer. */
 export const unavailableMessage = '此版本暂不提供该功能。';
+
+/**
+ * What the page is told of a failure whose message is not a sentence for the
+ * user (a fault of the program or of a library, in its own words).
+ */
+export const internalFailureMessage = '客户端出现内部错误，操作未完成。请重试。';
+
+/** Every sentence for the user is Chinese; a message without a Chinese character is someone else's. */
+const userSentence = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
 const operationNames: ReadonlySet<string> = new Set(operations);
 const eventKinds: ReadonlySet<string> = new Set(Object.values(events));
@@ -74,11 +84,16 @@ export function createBridge(state: AppState): Bridge {
     const name = request.operation as OperationName;
     const fn = handlers.get(handledBy[name] ?? name);
     if (fn === undefined) return { ok: false, error: unavailableMessage };
+    // The page's bridge refuses such calls before sending them; a shell that
+    // carried one all the same gets the same answer.
+    const checked = checkedArguments(args);
+    if (!checked.ok) return { ok: false, error: checked.error };
     try {
-      const value: unknown = await fn(...args);
+      const value: unknown = await fn(...checked.args);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      const message = messageOf(error);
+      return { ok: false, error: message === '' || userSentence.test(message) ? message : internalFailureMessage };
     }
   };
 
