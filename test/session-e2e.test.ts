@@ -65,13 +65,24 @@ test('a cut network pauses the tools and typing; restored, the session comes bac
   const inputs = app.callsOf('input').length;
   await typeLine(app, 'echo kesto-typed-while-away');
   assert.equal(app.callsOf('input').length, inputs);
-  // Without a shell there is nothing to paste into or to resize.
+  // Without a shell there is nothing to paste into or to resize: a size sent
+  // now changes nothing, not even the size the next shell opens with.
   await app.shell.writeClipboardText('kesto-clipboard');
   assert.deepEqual(await callFromPage(app, 'terminalClipboard', stand.ws.id), { ok: true, value: '' });
   assert.deepEqual(await callFromPage(app, 'resize', stand.ws.id, { cols: 90, rows: 20 }), { ok: true, value: undefined });
+  // The page's own resize after the reconnect is held back from the main
+  // process for a moment, so that the new shell shows the size it opened with.
+  app.answerWith('resize', { ok: true, value: undefined });
+  const pageResizes = app.callsOf('resize').length;
 
   stand.ws.relay.restore();
   await waitForStatus(app, '已连接');
+  const connectSize = app.callsOf('connect')[0]?.args[1] as { cols: number; rows: number };
+  assert.deepEqual(await sttySize(app), connectSize, 'the new shell opens at the size the connection began with');
+  app.answerWith('resize', undefined);
+  const ownResize = app.callsOf('resize').slice(pageResizes).at(-1);
+  assert.ok(ownResize !== undefined, 'the page sends its terminal\'s size once connected again');
+  await callFromPage(app, 'resize', ...ownResize.args);
   assert.deepEqual(await disabled(app, tools.filter((id) => id !== 'authorization-button')), every(tools.filter((id) => id !== 'authorization-button'), false));
   await waitForTerminal(app, /^kesto-before-cut$/m);
   await typeLine(app, 'echo kesto-after-restore');

@@ -121,6 +121,36 @@ test('signing in shows the account and its workstations with their labels', asyn
   assert.equal($('submit').textContent, '登录 Tavrik');
 });
 
+test('a sign-in the main process discarded (no account came back) leaves the page signed out', async () => {
+  const { $, controller, remote, last, ok } = setup();
+  $('email').value = 'user@example.com';
+  $('password').value = 'secret';
+  $('login').dispatch('submit');
+  last('login').answer(ok(undefined));
+  await settle();
+  assert.equal(controller.state.loggedIn, false);
+  assert.equal($('login-page').hidden, false);
+  assert.equal($('workspace-page').hidden, true);
+  assert.equal($('account').textContent, '');
+  assert.equal($('login-error').textContent, '登录未完成：登录状态在此期间已变化，请重新登录。');
+  assert.equal(remote.of('list').length, 0);
+  assert.equal($('submit').disabled, false);
+});
+
+test('the shop button says it is opening the shop, then that it did; a failure is shown', async () => {
+  const { $, last, ok, fail } = setup();
+  $('shop').click();
+  assert.equal($('shop').textContent, '正在打开商城…');
+  last('shop').answer(ok());
+  await settle();
+  assert.equal($('shop').textContent, '已在浏览器中打开商城 ↗');
+  $('shop').click();
+  last('shop').answer(fail('无法打开 Tavrik 商城页面，请检查系统的默认浏览器。'));
+  await settle();
+  assert.equal($('shop').textContent, '打开商城 ↗');
+  assert.equal($('login-error').textContent, '无法打开 Tavrik 商城页面，请检查系统的默认浏览器。');
+});
+
 test('a failed sign-in shows the portal message and stays on the login screen', async () => {
   for (const [envelope, shown] of [
     [{ ok: false, error: '邮箱或密码错误。' }, '邮箱或密码错误。'],
@@ -241,7 +271,9 @@ test('connecting, the status events and disconnecting drive the controls', async
 
   $('disconnect').click();
   assert.equal($('disconnect').disabled, true);
-  $('disconnect').click();
+  // A second click gets through to the controller all the same (a disabled
+  // button is only one guard): it must not start a second disconnect.
+  $('disconnect').dispatch('click');
   assert.equal(remote.of('disconnect').length, 1);
   last('disconnect').answer(ok());
   await settle();
@@ -282,11 +314,24 @@ test('a failed connect leaves no session and says "连接失败"', async () => {
 });
 
 test('the "已连接" text follows the backup choice made at connect time', async () => {
-  const { $, signIn, connect } = setup();
-  await signIn();
-  await connect();
-  assert.equal($('status').textContent, '已连接');
-  assert.equal($('hysteria-backup').disabled, true);
+  for (const atConnect of [false, true]) {
+    const { $, signIn, last, ok, remote } = setup();
+    await signIn();
+    $('hysteria-backup').checked = atConnect;
+    $('connect').click();
+    assert.equal(last('connect').args[3], atConnect);
+    assert.equal($('hysteria-backup').disabled, true);
+    // Whatever the box says later (a user cannot change it now) is not the session's choice.
+    $('hysteria-backup').checked = !atConnect;
+    last('connect').answer(ok());
+    await settle();
+    const expected = atConnect ? '已连接 · Hysteria2 备用' : '已连接';
+    remote.emit('onStatus', { id: ids.a, data: '已连接' });
+    assert.equal($('status').textContent, expected, `chosen ${String(atConnect)}`);
+    remote.emit('onStatus', { id: ids.a, data: '正在重连… 1 秒后重试' });
+    remote.emit('onStatus', { id: ids.a, data: '已连接' });
+    assert.equal($('status').textContent, expected, `chosen ${String(atConnect)}, after a reconnect`);
+  }
 });
 
 test('choosing another workstation while connected disconnects first; a failed disconnect keeps the choice', async () => {

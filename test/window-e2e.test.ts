@@ -144,12 +144,25 @@ test('an account without workstations says so and cannot connect', async (t) => 
 });
 
 /** Signs a fresh account in, then clicks "刷新" while the portal holds the list reply back. */
-async function signedInWithRefreshHeld(t: TestContext) {
+/** Late lists answered as if the main process had not dropped them. */
+let lateListsAnswered = 0;
+
+async function signedInWithRefreshHeld(t: TestContext, options: { lateListAnswered?: boolean } = {}) {
   const app = await openApp(t);
   const { page } = app;
   const account = freshAccount();
   await signIn(app, account);
   await waitForRows(app, ['tokyo-dev', 'osaka-build', 'new-box']);
+  if (options.lateListAnswered === true) {
+    // The main process refuses a list whose account changed meanwhile; this
+    // one answers it with a list all the same, so that only the page can drop it.
+    app.shell.onInvoke(async (request) => {
+      const answer = await app.app.dispatch(request);
+      if (request.operation !== 'list' || answer?.ok !== false) return answer;
+      lateListsAnswered += 1;
+      return { ok: true, value: [{ id: ids.other, name: 'late-box', ready: true, status: 'running', stopped: false, key: false }] };
+    });
+  }
 
   t.after(() => {
     portal.release('resources');
@@ -189,7 +202,7 @@ test('of two quick refreshes only the newer applies; refresh waits for it', asyn
 });
 
 test('logging out returns to the login screen and drops a late list reply', async (t) => {
-  const { app, page, account } = await signedInWithRefreshHeld(t);
+  const { app, page, account } = await signedInWithRefreshHeld(t, { lateListAnswered: true });
   await page.locator('#logout').click();
   await page.locator('#login-page').waitFor();
   assert.equal(await page.locator('#workspace-page').isHidden(), true);
@@ -197,11 +210,12 @@ test('logging out returns to the login screen and drops a late list reply', asyn
   assert.equal(await page.locator('#login-error').textContent(), '');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'email');
 
-  const before = listReplies;
+  const before = lateListsAnswered;
   portal.release('resources');
-  await waitUntil(() => listReplies > before);
+  await waitUntil(() => lateListsAnswered > before);
   await letRepliesLand(app);
   assert.deepEqual(await rows(app), []);
+  assert.equal(await page.locator('#title').textContent(), '选择一个工作站');
   assert.equal(await page.locator('#workspace-page').isHidden(), true);
 
   // Signing in again starts from a fresh list.
@@ -212,3 +226,29 @@ test('logging out returns to the login screen and drops a late list reply', asyn
 async function waitUntil(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
+
+test('the login form checks its fields with the page\'s own Chinese texts', async (t) => {
+  const app = await openApp(t);
+  const { page } = app;
+  const logins = listReplies;
+  const messages = () => page.evaluate(() => ['email', 'password'].map((id) => (document.getElementById(id) as HTMLInputElement).validationMessage));
+
+  await page.locator('#submit').click();
+  assert.deepEqual(await messages(), ['请输入商城邮箱。', '请输入商城密码。']);
+  await page.locator('#email').fill('not-an-address');
+  await page.locator('#password').fill('x');
+  await page.locator('#submit').click();
+  assert.deepEqual(await messages(), ['请输入有效的邮箱地址，例如 name@example.com。', '']);
+  await page.locator('#email').fill('');
+  await page.locator('#submit').click();
+  assert.deepEqual(await messages(), ['请输入商城邮箱。', '']);
+  assert.equal(await page.locator('#login-page').isVisible(), true);
+  assert.equal(listReplies, logins);
+
+  // Once valid, the form signs in as before.
+  const account = freshAccount();
+  await page.locator('#email').fill(account.email);
+  await page.locator('#password').fill(account.password);
+  await page.locator('#submit').click();
+  await waitForRows(app, ['tokyo-dev', 'osaka-build', 'new-box']);
+});

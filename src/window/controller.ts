@@ -4,7 +4,7 @@
 // which brings every control and text of the page in line with the state.
 import type { EventRecord, WindowBridge } from '../core/bridge-contract.ts';
 import type { Workstation } from '../core/state.ts';
-import { caught, messageOf } from './bridge-result.ts';
+import { caught, messageOf, PageError } from './bridge-result.ts';
 import {
   canUseWorkspace, classifyStatus, createPageState, selectedWorkstation, texts, type PageState,
 } from './page-state.ts';
@@ -73,6 +73,9 @@ export interface ControllerOptions {
   readonly terminal: (page: PageApi) => TerminalPort;
   readonly companions?: Companions;
 }
+
+/** How long the shop button says that the shop was opened. */
+const shopNoticeMs = 2500;
 
 function element<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
   const found = doc.getElementById(id);
@@ -251,8 +254,11 @@ export function createController(options: ControllerOptions): Controller {
     password.value = '';
     try {
       const reply = await caught<{ email?: unknown } | undefined>(call);
+      // No account comes back when the main process discarded the sign-in
+      // (the account changed while it was under way): nobody is signed in.
+      if (typeof reply?.email !== 'string') throw new PageError(texts.loginDiscarded);
       state.loggedIn = true;
-      account.textContent = typeof reply?.email === 'string' ? reply.email : email.value;
+      account.textContent = reply.email;
       loginPage.hidden = true;
       workspacePage.hidden = false;
       render();
@@ -292,6 +298,8 @@ export function createController(options: ControllerOptions): Controller {
 
   /** The token of the connect under way, if the pending operation is one. */
   let pendingConnect: object | null = null;
+  /** Whether the current session was started over the backup connection (the choice at connect time). */
+  let sessionBackup = false;
 
   async function connectWorkspace(): Promise<void> {
     const chosen = selectedWorkstation(state);
@@ -302,11 +310,12 @@ export function createController(options: ControllerOptions): Controller {
     state.session = chosen.id;
     state.connected = false;
     state.connectionStatus = texts.connecting;
+    sessionBackup = backup.checked;
     terminal.reset();
     setError('');
     render();
     try {
-      await caught(bridge.connect(chosen.id, terminal.size(), false, backup.checked));
+      await caught(bridge.connect(chosen.id, terminal.size(), false, sessionBackup));
     } catch (error) {
       if (state.operation === token) {
         state.session = null;
@@ -375,7 +384,7 @@ export function createController(options: ControllerOptions): Controller {
     switch (kind) {
       case 'connected':
         state.connected = true;
-        state.connectionStatus = backup.checked ? texts.connectedBackup : texts.connected;
+        state.connectionStatus = sessionBackup ? texts.connectedBackup : texts.connected;
         // A reconnect opens a new shell at the size the connection began with;
         // an open terminal tells it its own.
         if (state.terminalOpen) void bridge.resize(state.session, terminal.size());
@@ -407,8 +416,27 @@ export function createController(options: ControllerOptions): Controller {
   refreshButton.addEventListener('click', () => void refresh());
   connectButton.addEventListener('click', () => void connectWorkspace());
   disconnectButton.addEventListener('click', () => void disconnectWorkspace());
-  $('shop').addEventListener('click', () => {
-    caught(bridge.shop()).catch((error: unknown) => {
+  // The shop opens in the system's browser, outside this window: the button
+  // says that it is opening it and then that it did, for a moment.
+  const shopButton = $<HTMLButtonElement>('shop');
+  let shopClick: object | null = null;
+  shopButton.addEventListener('click', () => {
+    const click = {};
+    shopClick = click;
+    shopButton.textContent = texts.shopOpening;
+    caught(bridge.shop()).then(() => {
+      if (shopClick !== click) return;
+      shopButton.textContent = texts.shopOpened;
+      setTimeout(() => {
+        if (shopClick !== click) return;
+        shopClick = null;
+        shopButton.textContent = texts.shopIdle;
+      }, shopNoticeMs);
+    }, (error: unknown) => {
+      if (shopClick === click) {
+        shopClick = null;
+        shopButton.textContent = texts.shopIdle;
+      }
       if (state.loggedIn) setError(messageOf(error));
       else loginError.textContent = messageOf(error);
     });

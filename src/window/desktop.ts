@@ -4,6 +4,7 @@ import type { WindowBridge } from '../core/bridge-contract.ts';
 import { bridgeName } from '../core/bridge-contract.ts';
 import { buildSettings } from '../core/settings.ts';
 import { createController } from './controller.ts';
+import { useChineseValidation } from './form-validation.ts';
 import { createSSHKeysDialog } from './ssh-keys-dialog.ts';
 import { createTerminalView } from './terminal.ts';
 import { renderTraffic } from './traffic.ts';
@@ -15,6 +16,7 @@ if (bridge === undefined) throw new Error('the window bridge is missing');
 const vless = createVlessDialog(document);
 const sshKeys = createSSHKeysDialog(document, { sshDomain: buildSettings().sshDomain });
 
+useChineseValidation(document);
 createController({
   document,
   bridge,
