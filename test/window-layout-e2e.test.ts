@@ -90,6 +90,47 @@ test('sidebar width, header height and the tool groups at their break width', as
   }
 });
 
+test('at the smallest window the workstation list and every tool button stay usable', async () => {
+  const { page } = app;
+  await showWorkspace();
+  await page.setViewportSize({ width: 710, height: 550 });
+  // Eight workstations, as the controller draws them, one of them selected (layout only).
+  await page.evaluate(() => {
+    document.getElementById('status')!.textContent = '可连接';
+    const list = document.getElementById('resources')!;
+    list.replaceChildren(...Array.from({ length: 8 }, (_, i) => {
+      const row = document.createElement('button');
+      row.className = 'resource';
+      row.innerHTML = `<span class="resource-name">box-${i}</span><span class="resource-status">可连接</span>`;
+      return row;
+    }));
+  });
+  try {
+    const header = await box('.workbench-header');
+    const buttons = await page.locator('.workbench-header button:not([hidden]), .workbench-header input, .tool-group').evaluateAll((elements) =>
+      elements.map((element) => ({ id: element.id || element.className, bottom: element.getBoundingClientRect().bottom, height: element.getBoundingClientRect().height })));
+    assert.equal(buttons.length, 10, 'connect, disconnect, the backup box, five tools and their two groups');
+    for (const button of buttons) {
+      assert.ok(button.height > 0 && button.bottom <= header.y + header.height, `${button.id} is cut off (${button.bottom} > ${header.y + header.height})`);
+    }
+    // Without the conversation list the workstation list reaches down to the account box, and scrolls.
+    const list = await box('#resources');
+    const account = await box('.account-box');
+    assert.ok(account.y - (list.y + list.height) < 24, `the list ends ${account.y - (list.y + list.height)} px above the account box`);
+    assert.ok(await page.locator('#resources').evaluate((element) => element.scrollHeight > element.clientHeight), 'the list scrolls');
+    // With the conversation list shown, the workstation list keeps to its share.
+    await page.evaluate(() => { document.getElementById('conversation-list')!.hidden = false; });
+    const sidebar = await box('.sidebar');
+    assert.ok((await box('.workstations')).height <= sidebar.height * 0.39 + 1, 'at most 39 % beside the conversation list');
+  } finally {
+    await page.evaluate(() => {
+      document.getElementById('status')!.textContent = '';
+      document.getElementById('resources')!.replaceChildren();
+      document.getElementById('conversation-list')!.hidden = true;
+    });
+  }
+});
+
 test('the authorization dialog: its size, the navigation row and the frame ratio', async () => {
   const { page } = app;
   await page.evaluate(() => {
