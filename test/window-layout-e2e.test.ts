@@ -107,7 +107,7 @@ test('at the smallest window the workstation list and every tool button stay usa
   });
   try {
     const header = await box('.workbench-header');
-    const buttons = await page.locator('.workbench-header button:not([hidden]), .workbench-header input, .tool-group').evaluateAll((elements) =>
+    const buttons = await page.locator('.workbench-header button:not([hidden]), .workbench-header input, .tool-group').evaluateAll((elements: Element[]) =>
       elements.map((element) => ({ id: element.id || element.className, bottom: element.getBoundingClientRect().bottom, height: element.getBoundingClientRect().height })));
     assert.equal(buttons.length, 10, 'connect, disconnect, the backup box, five tools and their two groups');
     for (const button of buttons) {
