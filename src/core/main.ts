@@ -8,6 +8,7 @@ import * as portal from './portal.ts';
 import type { ServiceSettings } from './settings.ts';
 import { createState, type AppContext, type AppState } from './state.ts';
 import { registerSSHKeyOperations } from './ssh-keys.ts';
+import { registerKestoBrowserOperations } from '../kesto-browser/browser-operations.ts';
 import { disconnect, registerWorkstationOperations } from './workstation-session.ts';
 import { registerAttachmentOperations } from '../chat/chat-context.ts';
 import { registerVlessOperations } from './workstation-vless.ts';
@@ -79,6 +80,7 @@ function registerOperations(handle: Handle, ctx: AppContext): void {
   registerVlessOperations(handle, ctx);
   registerSSHKeyOperations(handle, ctx);
   registerChatOperations(handle, ctx);
+  registerKestoBrowserOperations(handle, ctx);
 }
 
 /**

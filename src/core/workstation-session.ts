@@ -66,9 +66,9 @@ export function terminalFlow(record: WorkstationSession): TerminalFlow | undefin
   return flows.get(record);
 }
 
-/** Lets the browser features take part in the session's lifecycle. */
+/** Lets the browser features take part in the session's lifecycle (each feature sets its own hooks). */
 export function setSessionFeatures(ctx: AppContext, value: SessionFeatures): void {
-  features.set(ctx, value);
+  features.set(ctx, { ...features.get(ctx), ...value });
 }
 
 function featuresOf(ctx: AppContext): SessionFeatures {

@@ -1,0 +1,271 @@
+// The native browser manager against the real parts: the test workstation
+// (OpenSSH, its timezone set to a zone a whole-hour error cannot pass for),
+// the workstation web proxy with the fixture connector, Debian's Chromium as
+// Chrome and Firefox ESR as Firefox, fixture sites that report the timezone.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { lstat, mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Client } from 'ssh2';
+import { TIMEZONE_CHANGED, codeOf } from '../src/core/errors.ts';
+import { detectBrowsers } from '../src/kesto-browser/browser-launch.ts';
+import type { DiagnosticRecord } from '../src/kesto-browser/browser-diagnostics.ts';
+import type { UsageBatch } from '../src/kesto-browser/browser-usage.ts';
+import { ChromeTimezoneConnection } from '../src/kesto-browser/chrome-timezone-connection.ts';
+import { DevToolsError } from '../src/kesto-browser/chrome-timezone.ts';
+import { NativeBrowserManager, sessionKey, type NativeBrowserManagerOptions, type TimezoneProtection } from '../src/kesto-browser/native-browser.ts';
+import { readWorkstationTimezone } from '../src/kesto-browser/workstation-timezone.ts';
+import { browserFolder, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
+import { connectClient, connectorLog, destinations, loginScenario, proxyCommands } from './support/web-proxy-support.ts';
+import { startTestWorkstation, type TestWorkstation } from './support/workstation.ts';
+
+const zone = 'Pacific/Chatham';
+const account = 'account-7';
+process.env.MOZ_HEADLESS = '1';
+
+let ws: TestWorkstation;
+let folder: BrowserFolder;
+let site: TimezoneSite;
+let frames: TimezoneSite;
+const clients: Client[] = [];
+
+before(async () => {
+  ws = await startTestWorkstation({ commands: await proxyCommands(), timezone: zone });
+  await loginScenario(ws, '');
+  folder = await browserFolder({ firefox: true });
+  frames = await timezoneSite();
+  site = await timezoneSite({ frameOrigin: 'http://frames.example.net' });
+  await destinations(ws, { 'zone.example.com 80': site.port, 'frames.example.net 80': frames.port });
+});
+
+after(async () => {
+  for (const client of clients) client.end();
+  await site?.close();
+  await frames?.close();
+  await folder?.remove();
+  await ws?.stop();
+});
+
+async function client(): Promise<Client> {
+  const opened = await connectClient(ws);
+  clients.push(opened);
+  return opened;
+}
+
+interface Harness {
+  manager: NativeBrowserManager;
+  baseDir: string;
+  statuses: string[];
+  diagnostics: DiagnosticRecord[];
+  usage: UsageBatch[];
+  zoneReads: number;
+  protections: ChromeTimezoneConnection[];
+}
+
+async function harness(t: { after(fn: () => Promise<void> | void): void }, options: Partial<NativeBrowserManagerOptions> = {}): Promise<Harness> {
+  const baseDir = await mkdtemp(path.join(tmpdir(), 'kesto-native-'));
+  const h: Harness = { manager: undefined as unknown as NativeBrowserManager, baseDir, statuses: [], diagnostics: [], usage: [], zoneReads: 0, protections: [] };
+  h.manager = new NativeBrowserManager({
+    baseDir,
+    detect: () => detectBrowsers({ platform: 'linux', env: { PATH: folder.path } }),
+    onStatus: (_id, message) => h.statuses.push(message),
+    onDiagnostic: (record) => h.diagnostics.push(record),
+    readTimezone: (c) => {
+      h.zoneReads += 1;
+      return readWorkstationTimezone(c);
+    },
+    createTimezone: (child, forced, port) => {
+      const protection = new ChromeTimezoneConnection(child, forced, { port });
+      h.protections.push(protection);
+      return protection;
+    },
+    ...options,
+  });
+  t.after(async () => {
+    const pids = h.manager.sessions().map((session) => session.pid);
+    h.manager.closeAll();
+    await waitUntil(() => pids.every((pid) => !alive(pid)));
+    // Chrome's helper processes may still be writing into the profile for a moment.
+    await waitUntil(() => rm(baseDir, { recursive: true, force: true }).then(() => true, () => false));
+  });
+  return h;
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fetches through a proxy port with real curl, names resolved by the workstation. */
+function curl(port: number, url: string): Promise<{ ok: boolean; body: string }> {
+  return new Promise((resolve) => {
+    execFile('curl', ['-sS', '--max-time', '10', '--socks5-hostname', `127.0.0.1:${port}`, url], (error, stdout) => resolve({ ok: error === null, body: stdout }));
+  });
+}
+
+const open = (h: Harness, c: Client, extra: Record<string, unknown> = {}) => h.manager.open({
+  browser: 'chrome', account, id: ws.id, url: 'http://zone.example.com/', client: c, isCurrent: () => true,
+  reportUsage: (batch) => {
+    h.usage.push(batch);
+    return Promise.resolve();
+  },
+  ...extra,
+});
+
+test('Kesto Chrome: own profile, every page, frame and worker in the workstation\'s zone, traffic through the workstation', async (t) => {
+  const h = await harness(t);
+  const c = await client();
+  const reportsBefore = site.reports.length;
+  const result = await open(h, c);
+  assert.deepEqual(result, { browser: 'chrome', name: 'Google Chrome', timezone: zone });
+  const [session] = h.manager.sessions();
+  assert.equal(session?.profile, path.join(h.baseDir, 'profiles', sessionKey(account, ws.id, 'chrome', 'kesto')));
+  assert.equal((await stat(session?.profile ?? '')).mode & 0o777, 0o700);
+  await waitUntil(() => ['page', 'worker', 'shared_worker'].every((where) => site.reports.slice(reportsBefore).some((report) => report.where === where))
+    && frames.reports.some((report) => report.where === 'iframe'));
+  const offset = zoneOffset(zone);
+  for (const report of [...site.reports.slice(reportsBefore), ...frames.reports]) assert.deepEqual([report.zone, report.offset], [zone, offset], report.where);
+  assert.ok(site.hosts.includes('zone.example.com'));
+  const log = await connectorLog(ws);
+  assert.ok(log.includes('kesto-web-connect zone.example.com 80'), log.join('\n'));
+  assert.ok(log.includes('kesto-web-connect frames.example.net 80'));
+  assert.deepEqual(h.diagnostics[0], { event: 'browser-start', id: ws.id, mode: 'kesto' });
+
+  // A second opening: a new tab through DevTools, in the same zone.
+  const before = site.reports.filter((report) => report.where === 'page').length;
+  assert.deepEqual(await open(h, c), { browser: 'chrome', name: 'Google Chrome', reused: true, timezone: zone });
+  await waitUntil(() => site.reports.filter((report) => report.where === 'page').length > before);
+  assert.equal(h.manager.sessions().length, 1);
+
+  const pid = session?.pid;
+  h.manager.closeAll();
+  await waitUntil(() => !alive(pid));
+  await waitUntil(() => h.usage.some((batch) => batch.rows.some((row) => row.host === 'zone.example.com')));
+  await assert.rejects(curl(session?.port ?? 0, 'http://zone.example.com/plain.html').then((r) => (r.ok ? Promise.resolve() : Promise.reject(new Error('refused')))));
+});
+
+test('a lost connection pauses the network; its return re-reads the zone and resumes; a changed zone closes the browser and stops with its code', async (t) => {
+  const h = await harness(t);
+  const first = await client();
+  await open(h, first);
+  const [session] = h.manager.sessions();
+  const port = session?.port ?? 0;
+  assert.equal((await curl(port, 'http://zone.example.com/plain.html')).body, '<!doctype html><title>plain</title>ok');
+
+  h.manager.suspend(ws.id);
+  assert.equal((await curl(port, 'http://zone.example.com/plain.html')).ok, false);
+  assert.ok(h.statuses.at(-1)?.includes('暂停联网'));
+  assert.equal(h.manager.sessions()[0]?.suspended, true);
+  await assert.rejects(open(h, first), /暂停联网/);
+
+  const reads = h.zoneReads;
+  await h.manager.resume(ws.id, await client(), () => true);
+  assert.equal(h.zoneReads, reads + 1);
+  assert.equal((await curl(port, 'http://zone.example.com/plain.html')).ok, true);
+  assert.equal(h.statuses.at(-1), '工作站连接已恢复，浏览器已恢复联网。');
+
+  h.manager.suspend(ws.id);
+  await ws.setTimezone('Asia/Kathmandu');
+  t.after(() => ws.setTimezone(zone));
+  const pid = session?.pid;
+  const error = await h.manager.resume(ws.id, await client(), () => true).catch((caught: unknown) => caught);
+  assert.equal(codeOf(error), TIMEZONE_CHANGED);
+  assert.match((error as Error).message, /时区已变化/);
+  await waitUntil(() => !alive(pid));
+  assert.deepEqual(h.manager.sessions(), []);
+  await ws.setTimezone(zone);
+});
+
+test('a protection failure after start keeps that browser\'s network off after reconnection', async (t) => {
+  const h = await harness(t);
+  const c = await client();
+  await open(h, c);
+  const port = h.manager.sessions()[0]?.port ?? 0;
+  (h.protections[0] as unknown as TimezoneProtection & { emit(event: string, error: Error): void })
+    .emit('failure', new DevToolsError('Chrome 时区命令未被浏览器接受。', { method: 'Emulation.setTimezoneOverride', code: -32000 }));
+  assert.equal(h.statuses.at(-1), 'Kesto 浏览器的时区保护出现故障，已暂停联网。请手动关闭该专用窗口，再重新打开。');
+  assert.deepEqual(h.diagnostics.at(-1), { event: 'timezone-failure', id: ws.id, mode: 'kesto', method: 'Emulation.setTimezoneOverride', code: -32000 });
+  h.manager.suspend(ws.id);
+  await h.manager.resume(ws.id, await client(), () => true);
+  assert.equal(h.statuses.at(-1), '工作站连接已恢复，但 Kesto 浏览器因时区保护故障仍暂停联网。请手动关闭该专用窗口，再重新打开。');
+  assert.equal((await curl(port, 'http://zone.example.com/plain.html')).ok, false);
+  assert.equal(h.manager.sessions()[0]?.suspended, true);
+});
+
+test('general mode: Firefox with its own profile, then Chrome for the same workstation stops Firefox first; Firefox in mode "kesto" is refused', async (t) => {
+  const h = await harness(t);
+  const c = await client();
+  await assert.rejects(open(h, c, { browser: 'firefox' }), { message: 'Kesto 浏览器只能使用 Google Chrome。' });
+  assert.deepEqual(await open(h, c, { browser: 'firefox', mode: 'general', url: 'http://zone.example.com/plain.html' }), { browser: 'firefox', name: 'Mozilla Firefox', timezone: null });
+  const [firefox] = h.manager.sessions();
+  const prefs = await readFile(path.join(firefox?.profile ?? '', 'user.js'), 'utf8');
+  assert.ok(prefs.includes(`user_pref("network.proxy.socks_port", ${firefox?.port});`));
+  await waitUntil(async () => (await connectorLog(ws)).includes('kesto-host-connect zone.example.com 80'));
+  assert.deepEqual(await open(h, c, { browser: 'firefox', mode: 'general', url: 'http://zone.example.com/' }), { browser: 'firefox', name: 'Mozilla Firefox', reused: true });
+
+  assert.deepEqual(await open(h, c, { browser: 'chrome', mode: 'general' }), { browser: 'chrome', name: 'Google Chrome', timezone: null });
+  await waitUntil(() => !alive(firefox?.pid));
+  assert.deepEqual(h.manager.sessions().map((session) => [session.browser, session.mode]), [['chrome', 'general']]);
+  assert.ok(!h.statuses.some((status) => status.includes('Mozilla Firefox')), 'a browser the manager closed itself sends no status');
+});
+
+test('a connection loss during an opening leaves no browser, proxy or record behind', async (t) => {
+  // The browser has started and its opening waits to see it keep running when the connection goes.
+  const h = await harness(t, { startWaitMs: 1500 });
+  const c = await client();
+  const opening = h.manager.open({ browser: 'chrome', account, id: ws.id, client: c, isCurrent: () => true });
+  await waitUntil(() => h.diagnostics.some((record) => record.event === 'browser-start'));
+  const [session] = h.manager.sessions();
+  h.manager.suspend(ws.id);
+  await assert.rejects(opening, { message: '工作站连接已变化，请重新打开浏览器。' });
+  assert.deepEqual(h.manager.sessions(), []);
+  await waitUntil(() => !alive(session?.pid));
+  assert.equal((await curl(session?.port ?? 0, 'http://zone.example.com/plain.html')).ok, false);
+  // No profile lock is left behind: Chrome removes its own when it ends.
+  await waitUntil(async () => !(await lstat(path.join(session?.profile ?? '', 'SingletonLock')).then(() => true, () => false)));
+});
+
+test('Chrome missing: the options say so and an opening names the browser', async (t) => {
+  const empty = await browserFolder({ chrome: false });
+  t.after(() => empty.remove());
+  const h = await harness(t, { detect: () => detectBrowsers({ platform: 'linux', env: { PATH: empty.path } }) });
+  assert.deepEqual(h.manager.options('kesto'), { preferred: null, timezoneLocked: true, chromeTimezone: true, browsers: [{ id: 'chrome', name: 'Google Chrome', installed: false }] });
+  assert.deepEqual(h.manager.options('general').browsers.map((entry) => entry.id), ['chrome', 'firefox']);
+  await assert.rejects(open(h, await client()), { message: '未检测到 Google Chrome，请先安装后重试。' });
+  assert.throws(() => h.manager.options('other'), { message: '无效的浏览器模式。' });
+});
+
+test('browser preference: malformed files read as no choice and are rewritten without losing their members', async (t) => {
+  const h = await harness(t);
+  const file = path.join(h.baseDir, 'browser-preference.json');
+  await mkdir(h.baseDir, { recursive: true });
+  await writeFile(file, JSON.stringify({ browser: 'chrome', theme: 'dark' }));
+  assert.deepEqual([h.manager.preference('kesto'), h.manager.preference('general')], ['chrome', null]);
+  await writeFile(file, '{"browsers": {"kesto": "embedded", "general": "embedded"}, "theme": "dark"}');
+  assert.deepEqual([h.manager.preference('kesto'), h.manager.preference('general')], ['embedded', null]);
+  h.manager.savePreference('firefox', 'general');
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { browsers: { kesto: 'embedded', general: 'firefox' }, theme: 'dark' });
+  assert.equal((await stat(file)).mode & 0o777, 0o600);
+  await writeFile(file, '{not json');
+  assert.equal(h.manager.preference('kesto'), null);
+  h.manager.savePreference('chrome', 'kesto');
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { browsers: { kesto: 'chrome', general: null } });
+  assert.throws(() => h.manager.savePreference('embedded', 'general'), { message: '无效的浏览器选项。' });
+  assert.throws(() => h.manager.savePreference('opera', 'kesto'), { message: '无效的浏览器选项。' });
+});
