@@ -279,6 +279,8 @@ test('connecting, the status events and disconnecting drive the controls', async
   await settle();
   assert.equal(controller.state.session, null);
   assert.equal($('status').textContent, '已断开');
+  // The header tells how the connection ended; the row, with no session left, the workstation's own state.
+  assert.equal(($('resources').children[0] as FakeElement).textContent, 'tokyo-dev可连接');
   assert.equal($('connect').disabled, false);
   assert.equal($('hysteria-backup').disabled, false);
   assert.equal(terminal.forgets, 1, 'the captured authorization address is forgotten');
