@@ -253,3 +253,93 @@ test('confirming keeps entries written while the question was open; a failed wri
   assert.match(status, /^重连已暂停：.*known-hosts\.json\.tmp/);
   assert.equal(await readFile(store, 'utf8'), JSON.stringify(other));
 });
+
+// ---- one open question per host name and fingerprint ----
+
+interface OpenBox {
+  readonly options: MessageBoxOptions;
+  readonly signal: AbortSignal | undefined;
+  answer(response: number): void;
+}
+
+/** A context whose window keeps every box open until the test answers it. */
+function questionHarness(dataDir: string) {
+  const boxes: OpenBox[] = [];
+  const state = createState();
+  const ctx: AppContext = {
+    state, settings: workstation.settings(), shell: { userDataDir: () => dataDir } as unknown as Shell,
+    fetch: globalThis.fetch, disconnect() {}, emit() {},
+  };
+  state.mainWindow = {
+    pageUrl: 'file:///index.html',
+    isDestroyed: () => false,
+    showMessageBox(options: MessageBoxOptions, signal?: AbortSignal) {
+      return new Promise<{ response: number }>((resolve) => {
+        boxes.push({ options, signal, answer: (response) => resolve({ response }) });
+        signal?.addEventListener('abort', () => resolve({ response: options.cancelId }));
+      });
+    },
+  } as unknown as MainWindow;
+  const record: WorkstationSessionRecord = { id: workstation.id };
+  state.active = record;
+  return { ctx, record, boxes, store: path.join(dataDir, 'known-hosts.json') };
+}
+
+test('attempts meeting the same unknown key share one question; its answer goes to those still waiting', async () => {
+  const h = questionHarness(await dataDir());
+  const key = Buffer.from('host key one');
+  const first = new AbortController();
+  const second = new AbortController();
+  const asked = [verifyHost(h.ctx, h.record, workstation.host, key, first.signal)];
+  await eventuallyTrue(() => h.boxes.length === 1);
+  asked.push(verifyHost(h.ctx, h.record, workstation.host, key, second.signal));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(h.boxes.length, 1, 'the second attempt joins the open question');
+
+  first.abort();
+  assert.equal(await soon(asked[0]), false, 'an attempt that went no longer waits');
+  assert.equal(h.boxes[0]?.signal?.aborted, false, 'the question stays while an attempt waits for it');
+  h.boxes[0]?.answer(1);
+  assert.equal(await asked[1], true);
+  assert.deepEqual(JSON.parse(await readFile(h.store, 'utf8')), { [workstation.host]: fingerprint(key) });
+});
+
+test('a question nobody waits for is withdrawn, and an answer to it is not acted on', async () => {
+  const h = questionHarness(await dataDir());
+  const oldKey = Buffer.from('the key of the attempt that went');
+  const gone = new AbortController();
+  const asked = verifyHost(h.ctx, h.record, workstation.host, oldKey, gone.signal);
+  await eventuallyTrue(() => h.boxes.length === 1);
+  gone.abort();
+  assert.equal(await soon(asked), false);
+  assert.equal(h.boxes[0]?.signal?.aborted, true, 'the dialog is closed');
+  h.boxes[0]?.answer(1); // a click that raced the withdrawal
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await assert.rejects(stat(h.store), { code: 'ENOENT' });
+
+  // The server's other key gets a question of its own, and only that key is stored.
+  const newKey = Buffer.from('the key presented now');
+  const waiting = new AbortController();
+  const again = verifyHost(h.ctx, h.record, workstation.host, newKey, waiting.signal);
+  await eventuallyTrue(() => h.boxes.length === 2);
+  assert.ok(h.boxes[1]?.options.detail?.includes(fingerprint(newKey)));
+  h.boxes[1]?.answer(1);
+  assert.equal(await again, true);
+  assert.deepEqual(JSON.parse(await readFile(h.store, 'utf8')), { [workstation.host]: fingerprint(newKey) });
+
+  // An attempt whose signal has already fired asks nothing.
+  assert.equal(await verifyHost(h.ctx, h.record, `other${workstation.host}`, Buffer.from('a third key'), AbortSignal.abort()), false);
+  assert.equal(h.boxes.length, 2);
+});
+
+/** The promise's value, or 'pending' when it has not settled within a second. */
+function soon<T>(promise: Promise<T> | undefined): Promise<T | 'pending' | undefined> {
+  return Promise.race([promise, new Promise<'pending'>((resolve) => setTimeout(resolve, 1000, 'pending'))]);
+}
+
+async function eventuallyTrue(check: () => boolean): Promise<void> {
+  for (const end = Date.now() + 5000; !check();) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

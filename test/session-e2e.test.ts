@@ -117,13 +117,13 @@ test('first use: "取消" and Escape stop with a paused status and store nothing
     assert.equal(app.app.state.active, undefined);
   }
 
-  // The session ends while the question is open: a later "trust" stores nothing.
+  // The session ends while the question is open: nobody waits for the
+  // answer any more, so the question is withdrawn and nothing is stored.
   await page.locator('#connect').click();
   await app.waitForMessageBox();
   assert.deepEqual(await callFromPage(app, 'disconnect'), { ok: true, value: undefined });
   await waitForStatus(app, '已断开');
-  await app.answerMessageBox('信任并连接');
-  await eventually('the dialog to close', () => (app.shell.openMessageBoxes().length === 0 ? true : undefined));
+  await eventually('the dialog to be withdrawn', () => (app.shell.openMessageBoxes().length === 0 ? true : undefined));
   assert.equal(existsSync(store), false, 'nothing is stored for an ended session');
   assert.equal(app.app.state.active, undefined);
 

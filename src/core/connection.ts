@@ -140,17 +140,41 @@ function lookUp(store: TrustStore, host: string, print: string): boolean | undef
   throw failure(changedHostKeyMessage);
 }
 
+/** One attempt waiting for the answer to a first-use question. */
+interface Waiter {
+  readonly record: WorkstationSessionRecord;
+  readonly resolve: (trusted: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A first-use question on screen: one per host name and fingerprint, shared by every attempt that asks it. */
+interface Question {
+  readonly waiters: Set<Waiter>;
+  /** Closes the dialog: nobody waits for its answer any more. */
+  readonly withdraw: AbortController;
+  answered: boolean;
+}
+
+const openQuestions = new WeakMap<AppContext, Map<string, Question>>();
+
 /**
  * Host-key verification of one connection attempt of a session record:
  * trusted (true), not trusted (false), or a failure with the user's message.
  * An unknown key is trusted only after the user confirms it; a changed key is
  * never trusted. The store is read afresh every time.
+ *
+ * `waiting` is the attempt's signal: once it is aborted the attempt no
+ * longer waits. Attempts that meet the same unknown key while its question is
+ * open share that question, and its answer goes to the attempts still
+ * waiting; a question that nobody waits for any more is withdrawn, so a
+ * dialog on screen always belongs to a live attempt and the key it was shown.
  */
 export async function verifyHost(
   ctx: AppContext,
   record: WorkstationSessionRecord,
   host: string,
   key: Uint8Array,
+  waiting?: AbortSignal,
 ): Promise<boolean> {
   const file = path.join(ctx.shell.userDataDir(), trustStoreName);
   const print = fingerprint(key);
@@ -158,19 +182,85 @@ export async function verifyHost(
   if (known !== undefined) return known;
 
   const window = ctx.state.mainWindow;
-  if (ctx.state.active !== record || window === undefined || window.isDestroyed()) return false;
-  const { response } = await window.showMessageBox({
-    type: 'question',
-    title: 'Tavrik Kesto',
-    message: '首次连接此工作站',
-    detail: `${host}\n${print}\n请确认该指纹与 Tavrik 提供的一致后再信任并连接。`,
-    buttons: ['取消', '信任并连接'],
-    defaultId: 0,
-    cancelId: 0,
-  });
-  if (ctx.state.active !== record || response !== 1) return false;
+  if (ctx.state.active !== record || window === undefined || window.isDestroyed() || waiting?.aborted === true) return false;
 
-  // The store may have changed while the dialog was open.
+  let questions = openQuestions.get(ctx);
+  if (questions === undefined) {
+    questions = new Map();
+    openQuestions.set(ctx, questions);
+  }
+  const open = questions;
+  const id = `${host}\n${print}`;
+  let question = open.get(id);
+  if (question === undefined) {
+    const asked: Question = { waiters: new Set(), withdraw: new AbortController(), answered: false };
+    question = asked;
+    open.set(id, asked);
+    const done = () => {
+      if (open.get(id) === asked) open.delete(id);
+    };
+    window.showMessageBox({
+      type: 'question',
+      title: 'Tavrik Kesto',
+      message: '首次连接此工作站',
+      detail: `${host}\n${print}\n请确认该指纹与 Tavrik 提供的一致后再信任并连接。`,
+      buttons: ['取消', '信任并连接'],
+      defaultId: 0,
+      cancelId: 0,
+    }, asked.withdraw.signal).then(
+      ({ response }) => settleQuestion(ctx, asked, file, host, print, response === 1),
+      (error: unknown) => {
+        if (asked.withdraw.signal.aborted) return;
+        asked.answered = true;
+        for (const waiter of asked.waiters) waiter.reject(error);
+      },
+    ).finally(done).catch(() => undefined);
+  }
+
+  const shared = question;
+  return new Promise<boolean>((resolve, reject) => {
+    const waiter: Waiter = { record, resolve, reject };
+    shared.waiters.add(waiter);
+    waiting?.addEventListener('abort', () => {
+      if (!shared.waiters.delete(waiter)) return;
+      resolve(false);
+      if (shared.waiters.size === 0 && !shared.answered) {
+        if (open.get(id) === shared) open.delete(id);
+        shared.withdraw.abort();
+      }
+    }, { once: true });
+  });
+}
+
+/** The user answered: the attempts still waiting, of the session still active, get the answer. */
+async function settleQuestion(
+  ctx: AppContext,
+  question: Question,
+  file: string,
+  host: string,
+  print: string,
+  trust: boolean,
+): Promise<void> {
+  if (question.withdraw.signal.aborted) return; // an answer nobody waits for is not acted on
+  question.answered = true;
+  const live = (waiter: Waiter) => ctx.state.active === waiter.record;
+  let trusted = false;
+  if (trust && [...question.waiters].some(live)) {
+    try {
+      trusted = await storeTrust(file, host, print);
+    } catch (error) {
+      for (const waiter of question.waiters) {
+        if (live(waiter)) waiter.reject(error);
+        else waiter.resolve(false);
+      }
+      return;
+    }
+  }
+  for (const waiter of question.waiters) waiter.resolve(trusted && live(waiter));
+}
+
+/** Adds the host's fingerprint to the store; a store that changed meanwhile decides instead. */
+async function storeTrust(file: string, host: string, print: string): Promise<boolean> {
   const store = await readTrustStore(file);
   const decided = lookUp(store, host, print);
   if (decided !== undefined) return decided;

@@ -228,7 +228,7 @@ export function openTerminal(
       }
       return attemptOptions(ctx, prepareOptions(ctx, id, data, backup), ending);
     },
-    verifyHost: (host: string, key: Buffer) => verifyHost(ctx, record, host, key),
+    verifyHost: (host: string, key: Buffer, waiting: AbortSignal) => verifyHost(ctx, record, host, key, waiting),
     onTransport: (client: Client) => {
       record.client = client;
     },

@@ -66,8 +66,11 @@ export interface MainWindow {
   isDestroyed(): boolean;
   /** Delivers an event record to the page's subscribers of that channel. */
   send(channel: string, record: EventRecord): void;
-  /** A modal message box on this window; answers the index of the chosen button. */
-  showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }>;
+  /**
+   * A modal message box on this window; answers the index of the chosen
+   * button. When `signal` is aborted the box closes as if it was cancelled.
+   */
+  showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<{ readonly response: number }>;
   /** A modal dialog on this window for picking local files or a folder. */
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   focus(): void;

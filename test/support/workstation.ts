@@ -65,6 +65,8 @@ export interface TestWorkstationOptions {
   id?: string;
   /** The IANA timezone of every session (TZ); the machine's own otherwise. */
   timezone?: string;
+  /** Seconds the server gives a client to log in (60 unless given). */
+  loginGraceSeconds?: number;
 }
 
 /** A TCP relay on 127.0.0.1 in front of a target port. */
@@ -577,6 +579,8 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
     let timezone = options.timezone;
     const zonePattern = /^[A-Za-z0-9_+./-]+$/;
     if (timezone !== undefined && !zonePattern.test(timezone)) throw new Error(`invalid timezone: ${timezone}`);
+    const loginGrace = options.loginGraceSeconds ?? 60;
+    if (!Number.isInteger(loginGrace) || loginGrace < 1) throw new Error(`invalid login grace time: ${loginGrace}`);
     const writeConfig = (port: number) => writeFile(config, [
       `ListenAddress 127.0.0.1:${port}`,
       `HostKey ${hostKeyFile}`,
@@ -592,7 +596,7 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
       'MaxSessions 200',
       'MaxStartups 200:30:400',
       'MaxAuthTries 20',
-      'LoginGraceTime 60',
+      `LoginGraceTime ${loginGrace}`,
       'UseDNS no',
       'PrintMotd no',
       'PrintLastLog no',

@@ -101,6 +101,12 @@ export function messageBoxAnswer(root: ShadowRoot, cancelId: number): Promise<nu
   });
 }
 
+/** Closes the box without an answer (its owner withdrew it); `messageBoxAnswer` then answers the cancel answer. */
+export function closeMessageBox(root: ShadowRoot): void {
+  const dialog = root.querySelector('dialog');
+  if (dialog !== null && dialog.open) dialog.close();
+}
+
 /** The button with this label in the box, for a click from outside the page. */
 export function messageBoxButton(root: ShadowRoot, label: string): HTMLButtonElement | null {
   for (const button of root.querySelectorAll('button')) if (button.textContent === label) return button;

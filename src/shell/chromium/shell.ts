@@ -43,7 +43,7 @@ import {
   type DialogAction,
 } from './file-dialog.ts';
 import { adapterWorld, type AdapterWorld, type WorldHandle } from './adapter-world.ts';
-import { messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
+import { closeMessageBox, messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
 import { openEventStream, type EventStream } from './event-stream.ts';
 import { invokeBinding, resizedBinding, streamBinding } from './names.ts';
 
@@ -510,7 +510,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (page.isClosed()) return;
         events?.send(channel, record);
       },
-      async showMessageBox(box: MessageBoxOptions) {
+      async showMessageBox(box: MessageBoxOptions, signal?: AbortSignal) {
+        const withdrawn = (): boolean => signal?.aborted === true;
+        if (withdrawn()) return { response: box.cancelId };
         let rootHandle: WorldHandle;
         try {
           rootHandle = await requireWorld().evaluateHandle(openMessageBox, box);
@@ -520,10 +522,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const open: OpenBox = { options: box, root: rootHandle };
         boxes.push(open);
         for (const waiter of boxWaiters.splice(0)) waiter(box);
+        // Withdrawn: the box closes without an answer, which reads as the cancel answer.
+        const withdraw = () => {
+          void rootHandle.evaluate(closeMessageBox).catch(() => {});
+        };
+        signal?.addEventListener('abort', withdraw, { once: true });
+        if (withdrawn()) withdraw();
         try {
           const response = await rootHandle.evaluate(messageBoxAnswer, box.cancelId).catch(() => box.cancelId);
-          return { response };
+          return { response: withdrawn() ? box.cancelId : response };
         } finally {
+          signal?.removeEventListener('abort', withdraw);
           boxes.splice(boxes.indexOf(open), 1);
           void rootHandle.dispose().catch(() => {});
         }

@@ -99,7 +99,8 @@ function mainWindow(window: BrowserWindow, pageUrl: string): MainWindow {
       if (window.isDestroyed() || contents.isDestroyed()) return;
       contents.send(channel, record);
     },
-    async showMessageBox(box: MessageBoxOptions) {
+    async showMessageBox(box: MessageBoxOptions, signal?: AbortSignal) {
+      if (signal?.aborted === true) return { response: box.cancelId };
       const options = {
         type: box.type,
         title: box.title,
@@ -109,6 +110,8 @@ function mainWindow(window: BrowserWindow, pageUrl: string): MainWindow {
         cancelId: box.cancelId,
         noLink: true,
         ...(box.detail === undefined ? {} : { detail: box.detail }),
+        // Closes the box as if cancelled (a sheet of this window on macOS, where that works too).
+        ...(signal === undefined ? {} : { signal }),
       };
       const { response } = window.isDestroyed()
         ? { response: box.cancelId }
