@@ -289,7 +289,10 @@ async function ceilingThroughput(app: TestApp, lineCount: number, chunk: number,
     const fontFamily = getComputedStyle(document.querySelector('#terminal .xterm-rows') as HTMLElement).fontFamily;
     const terminal = new Terminal({ fontSize: 15, fontFamily, cursorBlink: true, scrollback: 2500 });
     terminal.open(host);
-    const cols = Math.floor(box.width / (own.querySelector('.xterm-rows > div > span')?.getBoundingClientRect().width ?? 9));
+    // A row's first span holds a run of cells: its width over its length is one cell's.
+    const span = own.querySelector('.xterm-rows > div > span');
+    const cell = span === null || (span.textContent ?? '').length === 0 ? 9 : span.getBoundingClientRect().width / (span.textContent ?? '').length;
+    const cols = Math.floor(box.width / cell);
     terminal.resize(Math.max(80, cols || 80), Math.max(10, rows));
     const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 .,;:-_=+*/()[]{}<>!?';
     const parts: string[] = [];

@@ -5,7 +5,7 @@
 // WebSocket. Both are reachable only with the launch's secret, from the page's
 // own origin, at the server's own address; every other request is refused.
 //
-//   const stream = await openEventStream({ origin: 'null', onMessage });
+//   const stream = await openEventStream({ origin: 'null', onMessage, direct });
 //   stream.addresses        // { events, messages }: handed to the main page's top frame only
 //   stream.send(channel, record)
 //   stream.position()       // which stream the next event goes to and how many went to it
@@ -13,9 +13,17 @@
 //
 // Wire format of the response, one frame per record: a 4-byte header length
 // and a 4-byte payload length (big-endian), the header as JSON, the payload.
-// A record whose data are bytes travels as {c: channel, id, b: 1} with the
-// bytes as the payload; any other record as {c: channel, r: record}. The
-// first frame of every stream is {c: '', stream: n}.
+// A record whose data are bytes travels as {c: channel, s: number, id, b: 1}
+// with the bytes as the payload; any other record as {c: channel, s: number,
+// r: record}. The first frame of every stream is {c: '', stream: n}; `s`
+// numbers the stream's records from 1.
+//
+// Right after input Chromium draws the next frame before it runs network
+// tasks, which would hold a keystroke's echo back by up to a frame. A small
+// record that follows a quiet spell therefore takes the `direct` lane (the
+// adapter hands it over through the DevTools protocol, whose tasks run first);
+// the page puts the records of both lanes back in order by their numbers. A
+// record the direct lane failed to hand over goes on the stream after all.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -23,16 +31,26 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventRecord } from '../../core/bridge-contract.ts';
 
+/** A record on the direct lane: the stream it belongs to, its number and its frame header (bytes in base64). */
+export interface DirectRecord {
+  readonly stream: number;
+  readonly header: { readonly c: string; readonly s: number; readonly r?: EventRecord; readonly id?: string; readonly b64?: string };
+}
+
 export interface EventStreamOptions {
   /** The origin the page's requests carry (a page loaded from a file has the origin "null"). */
   readonly origin: string;
   /** Each message the page sent on the message socket, parsed from JSON. */
   readonly onMessage: (message: unknown) => void;
+  /** Hands a record to the page another way; resolves true once the page has it. */
+  readonly direct?: (record: DirectRecord) => Promise<boolean>;
   /**
    * Bytes of event data that may wait for a page that does not read them (or
    * for a page still connecting); past it, records of bytes are dropped.
    */
   readonly maxWaiting?: number;
+  /** The clock (milliseconds). */
+  readonly now?: () => number;
 }
 
 export interface EventStreamAddresses {
@@ -52,20 +70,26 @@ export interface EventStream {
 
 /** The longest message the page may send (an acknowledgement is a few dozen bytes). */
 const maxMessage = 4096;
+/** The direct lane: records of at most this many bytes, after this long without a record on the stream, this many at a time. */
+const directBytes = 4096;
+const quietMs = 20;
+const directAtOnce = 4;
 
 function frame(header: object, payload?: Uint8Array): Buffer[] {
   const json = Buffer.from(JSON.stringify(header));
   const lengths = Buffer.allocUnsafe(8);
   lengths.writeUInt32BE(json.length, 0);
   lengths.writeUInt32BE(payload?.length ?? 0, 4);
-  return payload === undefined || payload.length === 0 ? [lengths, json] : [lengths, json, Buffer.from(payload.buffer, payload.byteOffset, payload.length)];
+  return payload === undefined || payload.length === 0
+    ? [lengths, json]
+    : [lengths, json, Buffer.from(payload.buffer, payload.byteOffset, payload.length)];
 }
 
-/** The frame of one event record (see the wire format above). */
-export function encodeFrame(channel: string, record: EventRecord): Buffer[] {
+/** The frame of one event record, the stream's `seq`th (see the wire format above). */
+export function encodeFrame(channel: string, seq: number, record: EventRecord): Buffer[] {
   return record.data instanceof Uint8Array
-    ? frame({ c: channel, id: record.id, b: 1 }, record.data)
-    : frame({ c: channel, r: record });
+    ? frame({ c: channel, s: seq, id: record.id, b: 1 }, record.data)
+    : frame({ c: channel, s: seq, r: record });
 }
 
 const sameSecret = (given: string, secret: string): boolean =>
@@ -73,6 +97,7 @@ const sameSecret = (given: string, secret: string): boolean =>
 
 export async function openEventStream(options: EventStreamOptions): Promise<EventStream> {
   const maxWaiting = options.maxWaiting ?? 16 * 1024 * 1024;
+  const now = options.now ?? (() => performance.now());
   const secret = randomBytes(32).toString('hex');
   const sockets = new Set<Socket>();
   const server = createServer();
@@ -94,8 +119,10 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
   let current: ServerResponse | undefined;
   let streams = 0;
   let sent = 0;
+  let lastOnStream = -Infinity;
+  let directs = 0;
   // Events sent while no page is connected, for the next one that connects.
-  let waiting: Buffer[][] = [];
+  let waiting: Array<{ channel: string; record: EventRecord }> = [];
   let waitingBytes = 0;
   let socket: WebSocket | undefined;
 
@@ -104,6 +131,17 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
     if (request.headers.host !== host || request.headers.origin !== options.origin) return false;
     const [empty, given, name, ...more] = (request.url ?? '').split('/');
     return empty === '' && more.length === 0 && name === what && given !== undefined && sameSecret(given, secret);
+  };
+
+  const write = (response: ServerResponse, parts: readonly Buffer[]): void => {
+    response.cork();
+    for (const part of parts) response.write(part);
+    process.nextTick(() => response.uncork());
+  };
+
+  const onStream = (response: ServerResponse, channel: string, seq: number, record: EventRecord): void => {
+    lastOnStream = now();
+    write(response, encodeFrame(channel, seq, record));
   };
 
   server.on('connection', (connection) => {
@@ -135,9 +173,9 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
     const backlog = waiting;
     waiting = [];
     waitingBytes = 0;
-    for (const frame of backlog) {
+    for (const { channel, record } of backlog) {
       sent += 1;
-      write(response, frame);
+      onStream(response, channel, sent, record);
     }
   });
 
@@ -165,38 +203,48 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
     });
   });
 
-  function write(response: ServerResponse, parts: readonly Buffer[]): void {
-    response.cork();
-    for (const part of parts) response.write(part);
-    process.nextTick(() => response.uncork());
-  }
+  const sizeOf = (record: EventRecord): number => (record.data instanceof Uint8Array ? record.data.length : 0);
 
-  const frameBytes = (parts: readonly Buffer[]): number => parts.reduce((total, part) => total + part.length, 0);
+  const viaDirect = (response: ServerResponse, channel: string, seq: number, record: EventRecord): void => {
+    const direct = options.direct as (record: DirectRecord) => Promise<boolean>;
+    const of = streams;
+    const header = record.data instanceof Uint8Array
+      ? { c: channel, s: seq, id: record.id, b64: Buffer.from(record.data.buffer, record.data.byteOffset, record.data.length).toString('base64') }
+      : { c: channel, s: seq, r: record };
+    directs += 1;
+    void direct({ stream: of, header }).catch(() => false).then((handed) => {
+      directs -= 1;
+      // Not handed over: the page still waits for this number, so it goes on the stream after all.
+      if (!handed && current === response && streams === of && !response.writableEnded) onStream(response, channel, seq, record);
+    });
+  };
 
   return {
     addresses,
     send(channel, record) {
-      const parts = encodeFrame(channel, record);
       const isBytes = record.data instanceof Uint8Array;
       const target = current;
       if (target !== undefined && !target.writableEnded) {
         // A page that stops reading loses output, never the main process its memory.
         if (isBytes && target.writableLength > maxWaiting) return;
         sent += 1;
-        write(target, parts);
+        const direct = options.direct !== undefined && directs < directAtOnce && sizeOf(record) <= directBytes
+          && now() - lastOnStream >= quietMs && target.writableLength === 0;
+        if (direct) viaDirect(target, channel, sent, record);
+        else onStream(target, channel, sent, record);
         return;
       }
-      const size = frameBytes(parts);
+      const size = sizeOf(record);
       if (isBytes && waitingBytes + size > maxWaiting) return;
-      waiting.push(parts);
+      waiting.push({ channel, record });
       waitingBytes += size;
     },
+    position: () => ({ stream: current === undefined ? streams + 1 : streams, sent: current === undefined ? waiting.length : sent }),
     detach() {
       const ending = current;
       current = undefined;
       ending?.end();
     },
-    position: () => ({ stream: current === undefined ? streams + 1 : streams, sent: current === undefined ? waiting.length : sent }),
     async close() {
       socket?.terminate();
       current?.destroy();

@@ -11,7 +11,7 @@
 import { bridgeName, createWindowBridge, type EventRecord, type OperationResult } from '../../core/bridge-contract.ts';
 import { eventChannel } from '../../core/bridge-contract.ts';
 import { isBrowserCommand } from './browser-keys.ts';
-import { invokeBinding, resizedBinding, streamBinding } from './names.ts';
+import { directFunction, invokeBinding, resizedBinding, streamBinding } from './names.ts';
 
 /** An answer and the events the main process had sent before it: [answer, stream, count]. */
 type Answer = readonly [OperationResult | undefined, number, number];
@@ -86,18 +86,53 @@ if (typeof binding === 'function') {
     }
   };
 
-  const decoder = new TextDecoder();
-  const frame = (bytes: Uint8Array, headerLength: number): void => {
-    const header = JSON.parse(decoder.decode(bytes.subarray(0, headerLength))) as { c: string; r?: EventRecord; id?: string; b?: 1; stream?: number };
-    if (header.c === '') {
-      stream = header.stream;
-      received = 0;
-    } else {
-      // Records of bytes are handed on as views of what arrived, without a copy.
-      deliver(header.c, header.b === 1 ? { id: header.id ?? '', data: bytes.subarray(headerLength) } : (header.r as EventRecord));
+  // Records arrive on the stream and, a few small ones, on the direct lane;
+  // they are delivered in the order of their numbers.
+  const early = new Map<number, readonly [string, EventRecord]>();
+  let ahead: Array<{ stream: number; seq: number; channel: string; record: EventRecord }> = [];
+  const arrived = (seq: number, channel: string, record: EventRecord): void => {
+    early.set(seq, [channel, record]);
+    for (let next = early.get(received + 1); next !== undefined; next = early.get(received + 1)) {
+      early.delete(received + 1);
       received += 1;
+      deliver(next[0], next[1]);
     }
     settle();
+  };
+  const started = (number: number): void => {
+    stream = number;
+    received = 0;
+    early.clear();
+    const mine = ahead.filter((entry) => entry.stream === number);
+    ahead = ahead.filter((entry) => entry.stream > number);
+    for (const entry of mine) arrived(entry.seq, entry.channel, entry.record);
+    settle();
+  };
+
+  interface Header {
+    c: string;
+    s?: number;
+    r?: EventRecord;
+    id?: string;
+    b?: 1;
+    b64?: string;
+    stream?: number;
+  }
+  const decoder = new TextDecoder();
+  const frame = (bytes: Uint8Array, headerLength: number): void => {
+    const header = JSON.parse(decoder.decode(bytes.subarray(0, headerLength))) as Header;
+    if (header.c === '') started(header.stream ?? 0);
+    // Records of bytes are handed on as views of what arrived, without a copy.
+    else arrived(header.s ?? 0, header.c, header.b === 1 ? { id: header.id ?? '', data: bytes.subarray(headerLength) } : (header.r as EventRecord));
+  };
+
+  /** A record handed over on the direct lane (base64 for bytes). */
+  const direct = (of: number, header: Header): void => {
+    const record = header.b64 === undefined
+      ? (header.r as EventRecord)
+      : { id: header.id ?? '', data: Uint8Array.from(atob(header.b64), (char) => char.charCodeAt(0)) };
+    if (of === stream) arrived(header.s ?? 0, header.c, record);
+    else if (stream === undefined || of > stream) ahead.push({ stream: of, seq: header.s ?? 0, channel: header.c, record });
   };
 
   /** Splits the response into frames; only a frame that spans two reads is copied together. */
@@ -177,6 +212,7 @@ if (typeof binding === 'function') {
   };
 
   if (top) {
+    Object.defineProperty(globalThis, directFunction, { value: direct, writable: false, configurable: false, enumerable: false });
     const where = scope[streamBinding];
     if (typeof where === 'function') {
       void (where as () => Promise<Addresses | undefined>)().then((addresses) => {

@@ -45,7 +45,7 @@ import {
 import { adapterWorld, type AdapterWorld, type WorldHandle } from './adapter-world.ts';
 import { closeMessageBox, messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
 import { openEventStream, type EventStream } from './event-stream.ts';
-import { invokeBinding, resizedBinding, streamBinding } from './names.ts';
+import { directFunction, invokeBinding, resizedBinding, streamBinding } from './names.ts';
 
 export type { Frame, Page } from 'playwright-core';
 
@@ -365,6 +365,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const window = current;
         if (listener === undefined || window === undefined || !Array.isArray(message)) return;
         void listener({ window, frameUrl: window.pageUrl, operation: 'terminalAck', args: message }).catch(() => {});
+      },
+      // The direct lane: into the main page's top frame, through the function only the bridge script defines there.
+      direct: async ({ stream: of, header }) => {
+        const window = current;
+        const frame = mainPage?.mainFrame();
+        if (window === undefined || frame === undefined || frame.url() !== window.pageUrl) return false;
+        return frame.evaluate(([name, number, record]) => {
+          const hand = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof hand !== 'function') return false;
+          (hand as (of: number, header: unknown) => void)(number, record);
+          return true;
+        }, [directFunction, of, header] as const);
       },
     });
     const stream = events;

@@ -1,0 +1,209 @@
+// The Chromium shell's event stream and message socket: only the page with
+// the launch's secret, from its own origin, at the server's own address gets
+// anything; records arrive framed, numbered and in order, bytes as bytes; a
+// page that does not read loses output, not the main process its memory; and
+// the page served to Chromium may reach that one origin, nothing else.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { test } from 'node:test';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { openEventStream, type DirectRecord, type EventStream } from '../src/shell/chromium/event-stream.ts';
+import { allowingConnection } from '../src/shell/chromium/shell.ts';
+import { serviceSettings } from '../src/core/settings.ts';
+import { builtPage, startTestApp } from './support/app.ts';
+import { eventually } from './support/session-e2e.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Reply {
+  status: number;
+  body: Buffer;
+}
+
+/** A GET with the given headers; answers the status and, for a streamed answer, what arrived within `forMs`. */
+function get(address: string, headers: Record<string, string>, forMs = 150): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const req = request(address, { headers }, (response) => {
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const done = (): void => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
+      response.once('end', done);
+      setTimeout(() => {
+        done();
+        req.destroy();
+      }, forMs);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Splits a streamed body into its frames. */
+function frames(body: Buffer): Array<{ header: Record<string, unknown>; payload: Buffer }> {
+  const out: Array<{ header: Record<string, unknown>; payload: Buffer }> = [];
+  for (let at = 0; at + 8 <= body.length;) {
+    const headerLength = body.readUInt32BE(at);
+    const payloadLength = body.readUInt32BE(at + 4);
+    const header = JSON.parse(body.subarray(at + 8, at + 8 + headerLength).toString('utf8')) as Record<string, unknown>;
+    out.push({ header, payload: body.subarray(at + 8 + headerLength, at + 8 + headerLength + payloadLength) });
+    at += 8 + headerLength + payloadLength;
+  }
+  return out;
+}
+
+const pageHeaders = (stream: EventStream): Record<string, string> => ({
+  host: new URL(stream.addresses.events).host,
+  origin: 'null',
+});
+
+test('nothing but the page with the secret, its origin and the server\'s own address gets the stream or the socket', async (t) => {
+  const messages: unknown[] = [];
+  const stream = await openEventStream({ origin: 'null', onMessage: (message) => messages.push(message) });
+  t.after(() => stream.close());
+  const events = new URL(stream.addresses.events);
+  const secret = events.pathname.split('/')[1] ?? '';
+  assert.match(secret, /^[0-9a-f]{64}$/);
+  const base = `http://${events.host}`;
+  const good = pageHeaders(stream);
+
+  const refused: Array<[string, Record<string, string>]> = [
+    [`${base}/${'0'.repeat(64)}/events`, good],
+    [`${base}/${secret.slice(0, 63)}/events`, good],
+    [`${base}/${secret}/messages`, good],
+    [`${base}/${secret}/events/more`, good],
+    [`${base}/`, good],
+    [`${base}/favicon.ico`, good],
+    [stream.addresses.events, { ...good, origin: 'http://evil.example' }],
+    [stream.addresses.events, { host: good.host ?? '' }],
+    [stream.addresses.events, { ...good, host: `localhost:${events.port}` }],
+    [stream.addresses.events, { ...good, host: `evil.example:${events.port}` }],
+  ];
+  for (const [address, headers] of refused) {
+    const reply = await get(address, headers);
+    assert.equal(reply.status, 404, `${address} ${JSON.stringify(headers)}`);
+    assert.equal(reply.body.toString(), '');
+  }
+  const accepted = await get(stream.addresses.events, good);
+  assert.equal(accepted.status, 200);
+
+  const open = (address: string, origin: string): Promise<boolean> => new Promise((resolve) => {
+    const socket = new WebSocket(address, { origin });
+    socket.once('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+  assert.equal(await open(stream.addresses.messages, 'http://evil.example'), false);
+  assert.equal(await open(stream.addresses.messages.replace(secret, 'f'.repeat(64)), 'null'), false);
+  assert.equal(await open(stream.addresses.messages.replace('/messages', '/events'), 'null'), false);
+  const socket = new WebSocket(stream.addresses.messages, { origin: 'null' });
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify(['w1', 42]));
+  socket.send('not json');
+  socket.send(Buffer.from('[1]'), { binary: true });
+  await eventually('the message', () => (messages.length > 0 ? true : undefined));
+  socket.close();
+  assert.deepEqual(messages, [['w1', 42]]);
+});
+
+test('records arrive framed and numbered in order, bytes as bytes; the next page gets what waited; a newer stream replaces the older', async (t) => {
+  const stream = await openEventStream({ origin: 'null', onMessage: () => {} });
+  t.after(() => stream.close());
+  stream.send('kesto:event:status', { id: 'w1', data: '正在连接…' });
+  assert.deepEqual(stream.position(), { stream: 1, sent: 1 }, 'waiting for the first page');
+  const first = get(stream.addresses.events, pageHeaders(stream), 300);
+  await eventually('the first stream', () => (stream.position().stream === 1 && stream.position().sent === 1 ? true : undefined));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const bytes = new TextEncoder().encode('héllo\r\n');
+  stream.send('kesto:event:data', { id: 'w1', data: bytes });
+  stream.send('kesto:event:status', { id: 'w1', data: '已连接' });
+  const got = frames((await first).body);
+  assert.deepEqual(got.map((entry) => entry.header), [
+    { c: '', stream: 1 },
+    { c: 'kesto:event:status', s: 1, r: { id: 'w1', data: '正在连接…' } },
+    { c: 'kesto:event:data', s: 2, id: 'w1', b: 1 },
+    { c: 'kesto:event:status', s: 3, r: { id: 'w1', data: '已连接' } },
+  ]);
+  assert.deepEqual(new Uint8Array(got[2]?.payload ?? []), bytes);
+
+  const older = get(stream.addresses.events, pageHeaders(stream), 400);
+  await eventually('the second stream', () => (stream.position().stream === 2 ? true : undefined));
+  const newer = get(stream.addresses.events, pageHeaders(stream), 200);
+  await eventually('the third stream', () => (stream.position().stream === 3 ? true : undefined));
+  stream.send('kesto:event:status', { id: 'w1', data: 'x' });
+  assert.deepEqual(frames((await older).body).map((entry) => entry.header), [{ c: '', stream: 2 }], 'the older stream ended');
+  assert.deepEqual(frames((await newer).body).map((entry) => entry.header.s ?? entry.header.stream), [3, 1]);
+});
+
+test('a page that does not read loses output past the bound, never other records', async (t) => {
+  const stream = await openEventStream({ origin: 'null', onMessage: () => {}, maxWaiting: 1000 });
+  t.after(() => stream.close());
+  for (let i = 0; i < 10; i += 1) stream.send('kesto:event:data', { id: 'w1', data: new Uint8Array(300) });
+  stream.send('kesto:event:status', { id: 'w1', data: 'kept' });
+  const reply = await get(stream.addresses.events, pageHeaders(stream));
+  const got = frames(reply.body);
+  assert.equal(got.filter((entry) => entry.header.b === 1).length, 3, 'what fits the bound');
+  assert.deepEqual(got.at(-1)?.header, { c: 'kesto:event:status', s: 4, r: { id: 'w1', data: 'kept' } });
+});
+
+test('a small record after a quiet spell takes the direct lane; one it could not hand over goes on the stream with its number', async (t) => {
+  const handed: DirectRecord[] = [];
+  let answer = true;
+  let clock = 0;
+  const stream = await openEventStream({
+    origin: 'null',
+    onMessage: () => {},
+    now: () => clock,
+    direct: (record) => {
+      handed.push(record);
+      return Promise.resolve(answer);
+    },
+  });
+  t.after(() => stream.close());
+  const reply = get(stream.addresses.events, pageHeaders(stream), 300);
+  await eventually('the stream', () => (stream.position().stream === 1 && stream.position().sent === 0 ? true : undefined));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  stream.send('kesto:event:data', { id: 'w1', data: new TextEncoder().encode('x') });
+  stream.send('kesto:event:data', { id: 'w1', data: new Uint8Array(8192) });
+  clock += 5;
+  stream.send('kesto:event:status', { id: 'w1', data: 'soon after: on the stream' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  clock += 100;
+  answer = false;
+  stream.send('kesto:event:status', { id: 'w1', data: 'not handed over' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(handed.map((record) => record.header.s), [1, 4]);
+  assert.deepEqual(handed[0], { stream: 1, header: { c: 'kesto:event:data', s: 1, id: 'w1', b64: 'eA==' } });
+  assert.deepEqual(frames((await reply).body).map((entry) => entry.header.s ?? 'hello'), ['hello', 2, 3, 4]);
+});
+
+test('the page served to Chromium may reach the stream\'s origin; the built page keeps its policy', async (t) => {
+  const page = await readFile(path.join(root, 'src/window/index.html'), 'utf8');
+  const policy = /content="([^"]*)"/.exec(page.slice(page.indexOf('Content-Security-Policy')))?.[1] ?? '';
+  assert.match(policy, /default-src 'none'/);
+  assert.doesNotMatch(policy, /connect-src/, 'the Electron build connects nowhere');
+  const served = allowingConnection(page, ['http://127.0.0.1:4000', 'ws://127.0.0.1:4000']);
+  assert.match(served, /default-src 'none';[^"]* connect-src http:\/\/127\.0\.0\.1:4000 ws:\/\/127\.0\.0\.1:4000"/);
+  assert.equal(served.replace(/; connect-src [^"]*/, ''), page);
+  assert.match(
+    allowingConnection('<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; connect-src \'none\'">', ['http://a:1']),
+    /content="default-src 'none'; connect-src http:\/\/a:1"/,
+  );
+  assert.equal(allowingConnection('<title>no policy</title>', ['http://a:1']), '<title>no policy</title>');
+
+  // In the running page: the stream's origin is reachable, any other loopback address is not.
+  const app = await startTestApp({ settings: serviceSettings({ portal: 'http://127.0.0.1:9' }), pageFile: builtPage });
+  t.after(() => app.close());
+  const blocked = await app.page.evaluate(async () => {
+    const violations: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+    await fetch('http://127.0.0.1:9/').catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return violations;
+  });
+  assert.deepEqual(blocked, ['connect-src']);
+});
