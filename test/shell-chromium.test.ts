@@ -206,6 +206,16 @@ test('a page script that patches its own DOM functions can neither read nor answ
   }
 });
 
+test('a new load of the page answers an open message box with its cancel button', async () => {
+  const window = t.app.state.mainWindow;
+  assert.ok(window);
+  const asked = window.showMessageBox({ type: 'question', title: 't', message: 'm', buttons: ['取消', '信任并连接'], defaultId: 1, cancelId: 0 });
+  await t.waitForMessageBox();
+  await t.page.reload();
+  assert.deepEqual(await asked, { response: 0 });
+  assert.deepEqual(t.shell.openMessageBoxes(), []);
+});
+
 test('open dialogs list the filtered files, take a typed location and several clicks, and cancel', async () => {
   const window = t.app.state.mainWindow;
   assert.ok(window);
