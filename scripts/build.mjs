@@ -51,6 +51,8 @@ const nodeBundles = [
 /** Page-side bundles (run inside a window's page). */
 const pageBundles = [
   { entry: 'src/window/desktop.ts', out: 'window/desktop.js' },
+  // The chat panel's page script: shipped, but not loaded by the main page of this release.
+  { entry: 'src/chat/chat-script.ts', out: 'window/chat.js' },
 ];
 
 /** Static files of the pages, copied as they are. */
