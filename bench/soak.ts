@@ -15,12 +15,14 @@
 // - keeps downloads running through the Kesto browser's web proxy, opened on
 //   the session's SSH connection the way the browser manager does (suspended
 //   at every loss, resumed with the session), plus an upload every two seconds
-//   that the destination refuses with 413 and a close while the client still
-//   sends. Every completed download is checked byte for byte;
+//   that the destination refuses with 413 and a close at its first bytes, the
+//   client giving up with most of its body unsent (the case that once left
+//   the proxy's sockets open). Every completed download is checked byte for
+//   byte;
 // - samples the main process's RSS, heap and descriptors, the page's
 //   JavaScript heap (as V8 reports it, never after a forced collection) and
-//   its renderer process's RSS, the proxy's open client connections, the
-//   workstation's session processes, and the last `echo ok` time.
+//   its renderer process's RSS, the proxy's open client connections and the
+//   workstation's session processes; every `echo ok` time is kept as well.
 //
 // It prints the maxima and the growth per minute, and exits with status 1
 // when a bound is broken or something grows without end:
@@ -56,7 +58,7 @@ import {
   connectWorkstation, eventually, focusTerminal, openTerminal, signIn, startSessionStand, statusText, typeLine,
   type DrivenApp,
 } from '../test/support/session-e2e.ts';
-import { destinations, proxyCommands } from '../test/support/web-proxy-support.ts';
+import { destinations, localServer, proxyCommands } from '../test/support/web-proxy-support.ts';
 import { workstationProcesses } from '../test/support/workstation.ts';
 import { median, pause } from './support/figures.ts';
 import { withPageWidget } from './support/page-widget.ts';
@@ -66,6 +68,7 @@ const mb = 1024 * 1024;
 const bounds = { pageHeap: 150 * mb, pageProcess: 600 * mb };
 const connected = '已连接';
 const destination = { host: 'soak.example.com', port: 80 };
+const uploads = { host: 'upload.soak.example.com', port: 80 };
 
 function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void } {
   let resolve!: (value: T) => void;
@@ -99,11 +102,9 @@ export interface Sample {
   proxyServing: boolean;
   status: string;
   sessionProcesses: number;
-  /** The last `echo ok` time (ms) finished since the previous sample, if any. */
-  echo: number | null;
 }
 
-type ClientSample = Omit<Sample, 'at' | 'sessionProcesses' | 'echo'>;
+type ClientSample = Omit<Sample, 'at' | 'sessionProcesses'>;
 
 /** The page side of `echo ok`: Enter's time and the time the widget was handed the awaited text. */
 const echoWatch = `(widget) => {
@@ -350,17 +351,11 @@ function clientProcess(): { child: ChildProcess; call<T>(op: string, args?: unkn
   };
 }
 
-/** The destination: downloads of random bytes, paced, and uploads it refuses. */
-async function destinationServer(download: Buffer) {
+/** The downloads' destination: random bytes, paced. */
+async function downloadServer(download: Buffer) {
   const paceBytes = 256 * 1024;
   const paceMs = 100;
-  const server = createHttpServer((request: IncomingMessage, response: ServerResponse) => {
-    if (request.url === '/upload') {
-      // Refused at once, and closed, while the client is still sending.
-      response.writeHead(413, { connection: 'close', 'content-length': '0' });
-      response.end(() => request.socket.destroy());
-      return;
-    }
+  const server = createHttpServer((_request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { 'content-length': String(download.length) });
     let at = 0;
     const more = () => {
@@ -377,29 +372,41 @@ async function destinationServer(download: Buffer) {
   return { server, port: (server.address() as AddressInfo).port };
 }
 
-/** An upload the destination refuses: sends until the connection ends; answers whether the 413 arrived. */
+/**
+ * The uploads' destination: refuses every upload at its first bytes with 413
+ * and its own close, and reads on while the client is still sending.
+ */
+const refusingServer = () => localServer((socket) => {
+  socket.once('data', () => {
+    socket.end('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    socket.resume();
+  });
+});
+
+const uploadBody = Buffer.alloc(8 * mb, 'u');
+
+/**
+ * An upload the destination refuses, sent as an HTTP client does: the whole
+ * body handed to the socket at once; at the answer the client gives up and
+ * closes while most of the body is still unsent. Answers whether the 413 came.
+ */
 async function refusedUpload(proxyPort: number): Promise<boolean> {
-  const { socket } = await openThrough(proxyPort, destination.host, destination.port);
+  const { socket } = await openThrough(proxyPort, uploads.host, uploads.port);
   return new Promise((resolve) => {
     let answer = '';
-    let sending = true;
+    const timer = setTimeout(() => socket.destroy(), 10_000);
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('latin1');
+      if (answer.includes('\r\n\r\n')) socket.destroy();
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
-      sending = false;
+      clearTimeout(timer);
       resolve(answer.startsWith('HTTP/1.1 413'));
     });
     socket.resume();
-    socket.write(`POST /upload HTTP/1.1\r\nHost: ${destination.host}\r\ncontent-length: ${64 * mb}\r\n\r\n`);
-    const block = Buffer.alloc(64 * 1024, 'u');
-    const send = () => {
-      while (sending && socket.writable && socket.write(block)) { /* keep sending until the buffer fills */ }
-      if (sending && socket.writable) socket.once('drain', send);
-    };
-    send();
-    setTimeout(() => socket.destroy(), 10_000);
+    socket.write(`POST /upload HTTP/1.1\r\nHost: ${uploads.host}\r\ncontent-length: ${uploadBody.length}\r\n\r\n`);
+    socket.write(uploadBody);
   });
 }
 
@@ -419,8 +426,7 @@ interface Trend {
  * over at least three minutes after the first, and rises in all by more than
  * the metric's allowance. Runs shorter than four minutes are not judged.
  */
-function growth(samples: readonly Sample[], pick: (sample: Sample) => number | null, allowance: number): Trend {
-  const values = samples.map((sample) => ({ at: sample.at, value: pick(sample) })).filter((each): each is { at: number; value: number } => each.value !== null);
+function growth(values: ReadonlyArray<{ at: number; value: number }>, allowance: number): Trend {
   const max = values.reduce((most, each) => Math.max(most, each.value), values.length === 0 ? Number.NaN : -Infinity);
   const minutes = new Map<number, number>();
   for (const each of values) {
@@ -454,9 +460,13 @@ async function runSoak(settings: Options): Promise<number> {
   const violations: Partial<Record<keyof typeof bounds, { count: number; first: number; max: number }>> = {};
 
   const download = randomBytes(8 * mb);
-  const web = await destinationServer(download);
+  const web = await downloadServer(download);
+  const refusing = await refusingServer();
   const stand = await startSessionStand({ commands: await proxyCommands() });
-  await destinations(stand.ws, { [`${destination.host} ${destination.port}`]: web.port });
+  await destinations(stand.ws, {
+    [`${destination.host} ${destination.port}`]: web.port,
+    [`${uploads.host} ${uploads.port}`]: refusing.port,
+  });
   const client = clientProcess();
   const samples: Sample[] = [];
   const echoes: Array<{ at: number; ms: number }> = [];
@@ -464,7 +474,6 @@ async function runSoak(settings: Options): Promise<number> {
   const traffic = { downloads: 0, bytes: 0, interrupted: 0, interruptedOutside: 0, uploads: 0, uploadsAnswered: 0, lostEchoes: 0 };
   let running = true;
   let down = false;
-  let lastEcho: number | null = null;
 
   try {
     await client.ready;
@@ -493,8 +502,7 @@ async function runSoak(settings: Options): Promise<number> {
           client.call<ClientSample>('sample'),
           workstationProcesses(stand.ws.id),
         ]);
-        const sample: Sample = { at, ...fromClient, sessionProcesses: processes.length, echo: lastEcho };
-        lastEcho = null;
+        const sample: Sample = { at, ...fromClient, sessionProcesses: processes.length };
         samples.push(sample);
         const outage = outages.at(-1);
         if (outage !== undefined && down && sample.proxySockets === 0) outage.zeroSeen = true;
@@ -522,7 +530,6 @@ async function runSoak(settings: Options): Promise<number> {
           const ms = await client.call<number | null>('echo', n);
           if (ms !== null) {
             echoes.push({ at, ms });
-            lastEcho = ms;
           } else if (!inOutage(at, clock()) && running) {
             traffic.lostEchoes += 1;
             problems.push(`echo ok-${n} did not come back within 30 s (at ${(at / 1000).toFixed(0)} s)`);
@@ -614,22 +621,25 @@ async function runSoak(settings: Options): Promise<number> {
     }
 
     // The report.
+    const series = (pick: (sample: Sample) => number | null) => samples
+      .map((sample) => ({ at: sample.at, value: pick(sample) }))
+      .filter((each): each is { at: number; value: number } => each.value !== null);
     const trends = [
-      ['main process RSS', (s: Sample) => s.mainRss, 20 * mb, 'MB'],
-      ['main process heap', (s: Sample) => s.mainHeap, 10 * mb, 'MB'],
-      ['main process descriptors', (s: Sample) => s.mainDescriptors, 5, ''],
-      ['page JavaScript heap', (s: Sample) => s.pageHeap, 20 * mb, 'MB'],
-      ['page process RSS', (s: Sample) => s.pageProcess, 50 * mb, 'MB'],
-      ['proxy open sockets', (s: Sample) => s.proxySockets, 3, ''],
-      ['workstation session processes', (s: Sample) => s.sessionProcesses, 3, ''],
-      ['echo ok (ms)', (s: Sample) => s.echo, 200, ''],
+      ['main process RSS', series((each) => each.mainRss), 20 * mb, 'MB'],
+      ['main process heap', series((each) => each.mainHeap), 10 * mb, 'MB'],
+      ['main process descriptors', series((each) => each.mainDescriptors), 5, ''],
+      ['page JavaScript heap', series((each) => each.pageHeap), 20 * mb, 'MB'],
+      ['page process RSS', series((each) => each.pageProcess), 50 * mb, 'MB'],
+      ['proxy open sockets', series((each) => each.proxySockets), 3, ''],
+      ['workstation session processes', series((each) => each.sessionProcesses), 3, ''],
+      ['echo ok (ms)', echoes.map((each) => ({ at: each.at, value: each.ms })), 200, ''],
     ] as const;
     const shown = (value: number, unit: string) => (Number.isNaN(value) ? '–' : unit === 'MB' ? `${(value / mb).toFixed(1)} MB` : value.toFixed(unit === '' && value % 1 !== 0 ? 1 : 0));
     const judged = samples.length > 0 && samples.at(-1)!.at >= 4 * 60_000;
     console.log(`\n== soak: ${(clock() / 60_000).toFixed(1)} min, ${samples.length} samples, ${outages.length} cuts`);
     console.log('metric | max | floor per minute (from the second) | growth per minute');
-    for (const [name, pick, allowance, unit] of trends) {
-      const trend = growth(samples, pick, allowance);
+    for (const [name, points, allowance, unit] of trends) {
+      const trend = growth(points, allowance);
       const slope = unit === 'MB' ? `${(trend.perMinute / mb).toFixed(2)} MB` : trend.perMinute.toFixed(2);
       console.log(`${name} | ${shown(trend.max, unit)} | ${trend.floors.map((value) => shown(value, unit)).join(', ') || '–'} | ${trend.floors.length >= 2 ? slope : '–'}${trend.grows ? ' GROWS' : ''}`);
       if (judged && trend.grows) problems.push(`${name} grows without end (${slope} a minute)`);
@@ -656,6 +666,7 @@ async function runSoak(settings: Options): Promise<number> {
     await stand.stop();
     web.server.closeAllConnections();
     web.server.close();
+    await refusing.close();
   }
 }
 
@@ -669,5 +680,11 @@ if (process.argv.includes('--client')) {
     console.error((error as Error).message);
     process.exit(2);
   }
-  process.exit(await runSoak(settings));
+  let status = 1;
+  try {
+    status = await runSoak(settings);
+  } catch (error) {
+    console.error('\nFAILED: the soak run stopped:', error);
+  }
+  process.exit(status);
 }
