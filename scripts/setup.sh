@@ -42,7 +42,7 @@ update_package_lists() {
   rm -f "$errors"
 }
 
-packages=(chromium openssh-server openssh-client xvfb xauth xdotool python3-xlib firefox-esr curl fonts-noto-cjk)
+packages=(chromium openssh-server openssh-client xvfb xauth xdotool python3-xlib firefox-esr curl netcat-openbsd fonts-noto-cjk)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
