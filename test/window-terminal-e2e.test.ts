@@ -121,7 +121,8 @@ test('only the service\'s authorization link shows the authorization button', as
   await page.locator('#authorization-button').waitFor();
   assert.equal(await page.locator('#authorization-button').isEnabled(), true);
 
-  // Activating the link opens it in the Kesto browser, which this version does not have.
+  // Activating the link opens it in the Kesto browser; this machine has no
+  // Chrome on PATH, so the Chrome-required dialog comes instead.
   assert.equal(await page.locator('#session-error').isHidden(), true);
   const link = await page.locator('#terminal .xterm-rows > div').evaluateAll((rows) => {
     const row = rows.find((element) => element.textContent?.replace(/\u00a0/g, ' ').trim() === 'Claude 授权');
@@ -131,12 +132,17 @@ test('only the service\'s authorization link shows the authorization button', as
   await page.mouse.move(link.x - 5, link.y);
   await page.mouse.move(link.x, link.y, { steps: 3 });
   await page.mouse.click(link.x, link.y);
-  await page.locator('#session-error', { hasText: '此版本暂不提供 Kesto 浏览器。' }).waitFor();
+  const chromeRequired = page.locator('#chrome-required');
+  await chromeRequired.waitFor();
+  await page.locator('#chrome-required-close').click();
+  await chromeRequired.waitFor({ state: 'hidden' });
 
   // So does the authorization button.
   await page.locator('#authorization-button').click();
-  assert.equal(await page.locator('#session-error').textContent(), '此版本暂不提供 Kesto 浏览器。');
-  assert.equal(await page.locator('#session-error').isVisible(), true);
+  await chromeRequired.waitFor();
+  await page.locator('#chrome-required-close').click();
+  await chromeRequired.waitFor({ state: 'hidden' });
+  assert.equal(await page.locator('#session-error').isHidden(), true);
 });
 
 test('Ctrl+V pastes the clipboard once per press; an empty clipboard says so and sends nothing', async () => {

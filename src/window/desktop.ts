@@ -3,6 +3,7 @@
 import type { WindowBridge } from '../core/bridge-contract.ts';
 import { bridgeName } from '../core/bridge-contract.ts';
 import { buildSettings } from '../core/settings.ts';
+import { createBrowserDialogs } from './browser-dialogs.ts';
 import { createController } from './controller.ts';
 import { useChineseValidation } from './form-validation.ts';
 import { createSSHKeysDialog } from './ssh-keys-dialog.ts';
@@ -15,9 +16,10 @@ if (bridge === undefined) throw new Error('the window bridge is missing');
 
 const vless = createVlessDialog(document);
 const sshKeys = createSSHKeysDialog(document, { sshDomain: buildSettings().sshDomain });
+const browsers = createBrowserDialogs(document);
 
 useChineseValidation(document);
-createController({
+const page = createController({
   document,
   bridge,
   terminal: createTerminalView,
@@ -25,6 +27,10 @@ createController({
     openVless: (page) => vless.open(page),
     openSSHKeys: (page) => sshKeys.open(page),
     renderTraffic,
+    openKestoWeb: (from, address, force, mode) => browsers.openKestoWeb(from, address, force, mode),
+    browserLaunchPending: () => browsers.browserLaunchPending(),
+    connectionEnded: () => browsers.connectionEnded(),
   },
 });
+browsers.attach(page);
 (document.getElementById('email') as HTMLInputElement).focus();

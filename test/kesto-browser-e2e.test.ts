@@ -1,0 +1,157 @@
+// The Kesto browser from the main window, end to end: the client hosted by
+// Chromium signs in and connects to the test workstation (timezone
+// Pacific/Chatham), "Kesto 浏览器" starts the user's Chrome (Debian's
+// Chromium, found by Chrome's command name on PATH) through the workstation
+// web proxy, and the connection's loss and return reach the browser.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { nativeBrowserManager } from '../src/kesto-browser/browser-operations.ts';
+import { browserFolder, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
+import {
+  callFromPage, connectWorkstation, eventually, openSessionApp, signIn, startSessionStand, type SessionApp, type SessionStand,
+} from './support/session-e2e.ts';
+import { connectorLog, destinations, loginScenario, proxyCommands } from './support/web-proxy-support.ts';
+
+const zone = 'Pacific/Chatham';
+const systemPath = process.env.PATH ?? '/usr/bin:/bin';
+
+let stand: SessionStand;
+let folder: BrowserFolder;
+let site: TimezoneSite;
+let frames: TimezoneSite;
+
+before(async () => {
+  stand = await startSessionStand({ commands: await proxyCommands(), timezone: zone });
+  await loginScenario(stand.ws, '');
+  folder = await browserFolder();
+  frames = await timezoneSite();
+  site = await timezoneSite({ frameOrigin: 'http://frames.example.net' });
+  await destinations(stand.ws, { 'zone.example.com 80': site.port, 'frames.example.net 80': frames.port });
+});
+
+after(async () => {
+  process.env.PATH = systemPath;
+  await site?.close();
+  await frames?.close();
+  await folder?.remove();
+  await stand?.stop();
+});
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const notice = (app: SessionApp) => app.page.locator('#native-browser-notice');
+
+async function noticeMatching(app: SessionApp, pattern: RegExp): Promise<string> {
+  return eventually(`the notice ${String(pattern)}`, async () => {
+    const text = (await notice(app).isVisible()) ? await notice(app).innerText() : '';
+    return pattern.test(text) ? text : undefined;
+  }, 30_000);
+}
+
+async function connected(t: { after(fn: () => Promise<void> | void): void }): Promise<SessionApp> {
+  const app = await openSessionApp(t, stand);
+  t.after(() => nativeBrowserManager(app.app.ctx).closeAll());
+  await signIn(app);
+  await connectWorkstation(app);
+  return app;
+}
+
+test('"Kesto 浏览器" starts Chrome through the workstation with the workstation\'s zone; loss and return of the connection reach it', async (t) => {
+  process.env.PATH = `${folder.dir}:${systemPath}`;
+  const app = await connected(t);
+  const manager = nativeBrowserManager(app.app.ctx);
+
+  await app.page.click('#browser-button');
+  assert.equal(await noticeMatching(app, /Google Chrome/), 'Google Chrome · 网页流量经工作站出站。页面时区：Pacific/Chatham（跟随 VM）。');
+  assert.equal(await app.page.locator('#browser-choice').isVisible(), false, 'no dialog when Chrome is installed');
+  const [session] = manager.sessions();
+  assert.equal(path.dirname(path.dirname(session?.profile ?? '')), path.join(app.dataDir, 'native-browsers'));
+  assert.equal((await stat(session?.profile ?? '')).mode & 0o777, 0o700);
+
+  // A second opening, with an address: a new tab through DevTools.
+  const reused = await callFromPage(app, 'nativeBrowser', 'chrome', 'http://zone.example.com/', false, 'kesto');
+  assert.deepEqual(reused, { ok: true, value: { browser: 'chrome', name: 'Google Chrome', reused: true, timezone: zone } });
+  const reports = await site.waitFor(['page', 'worker', 'shared_worker']);
+  const [frame] = await frames.waitFor(['iframe']);
+  for (const report of [...reports, frame]) assert.deepEqual([report?.zone, report?.offset], [zone, zoneOffset(zone)], report?.where);
+  assert.ok((await connectorLog(stand.ws)).includes('kesto-web-connect zone.example.com 80'));
+
+  // The connection goes: the browser's network pauses; it comes back with the connection.
+  stand.ws.relay.cut();
+  await noticeMatching(app, /暂停联网/);
+  assert.equal(manager.sessions()[0]?.suspended, true);
+  stand.ws.relay.restore();
+  await noticeMatching(app, /已恢复联网/);
+  assert.equal(manager.sessions()[0]?.suspended, false);
+
+  // Disconnecting closes the browser; its usage reaches the portal.
+  const pid = session?.pid;
+  await app.page.click('#disconnect');
+  await eventually('the browser to end', () => (alive(pid) ? undefined : true));
+  await eventually('the usage report', () => (stand.portal.usageReports.some((report) => report.workstation === stand.ws.id
+    && report.batch.rows.some((row) => (row as { host?: unknown }).host === 'zone.example.com')) ? true : undefined));
+});
+
+test('a changed workstation zone stops the reconnection with its message and closes the browser', async (t) => {
+  process.env.PATH = `${folder.dir}:${systemPath}`;
+  const app = await connected(t);
+  const manager = nativeBrowserManager(app.app.ctx);
+  await app.page.click('#browser-button');
+  await noticeMatching(app, /Pacific\/Chatham/);
+  const pid = manager.sessions()[0]?.pid;
+  stand.ws.relay.cut();
+  await noticeMatching(app, /暂停联网/);
+  await stand.ws.setTimezone('Asia/Kathmandu');
+  t.after(() => stand.ws.setTimezone(zone));
+  stand.ws.relay.restore();
+  await eventually('the changed-timezone message', async () => {
+    const text = `${await app.page.locator('#status').innerText()} ${await app.page.locator('#session-error').innerText()}`;
+    return /时区已变化/.test(text) ? text : undefined;
+  }, 60_000);
+  await eventually('the browser to end', () => (alive(pid) ? undefined : true));
+  assert.deepEqual(manager.sessions(), []);
+});
+
+test('without Chrome: the Chrome-required dialog; the general browser always asks, and a missing browser offers its install page', async (t) => {
+  const empty = await browserFolder({ chrome: false });
+  t.after(() => empty.remove());
+  process.env.PATH = empty.path;
+  const app = await connected(t);
+  await app.page.click('#browser-button');
+  const dialog = app.page.locator('#chrome-required');
+  await dialog.waitFor({ state: 'visible' });
+  assert.equal(await app.page.locator('#chrome-required-status').innerText(), '未检测到 Chrome。可通过工作站下载官方离线安装包。');
+  await app.page.click('#chrome-required-retry');
+  await eventually('the retry answer', async () => ((await app.page.locator('#chrome-required-status').innerText()) === '尚未检测到 Chrome，请完成安装后重试。' ? true : undefined));
+  assert.ok(await dialog.isVisible());
+  await app.page.click('#chrome-required-close');
+  await dialog.waitFor({ state: 'hidden' });
+
+  await app.page.click('#general-browser-button');
+  const choice = app.page.locator('#browser-choice');
+  await choice.waitFor({ state: 'visible' });
+  assert.equal(await app.page.locator('#browser-choice-title').innerText(), '选择通用浏览器');
+  assert.equal(await app.page.locator('[data-native-browser="chrome"]').getAttribute('data-available'), 'false');
+  assert.equal(await app.page.locator('[data-installed="chrome"]').innerText(), '未安装 · 点击查看安装方式');
+  assert.ok(await app.page.locator('#browser-choice-embedded').isDisabled());
+  await app.page.click('[data-native-browser="chrome"]');
+  assert.equal(await app.page.locator('#browser-choice-feedback').innerText(), '本机未检测到 Google Chrome。安装完成后，请点击「重新检测」，或选择另一款已安装的浏览器。');
+  await app.page.click('#browser-choice-install');
+  await eventually('the install page', () => (app.opened.includes('https://www.google.com/chrome/') ? true : undefined));
+  assert.equal(app.callsOf('nativeBrowser').length, 0);
+
+  // The connection ending while the (modal) dialog is open closes it.
+  await callFromPage(app, 'disconnect');
+  await choice.waitFor({ state: 'hidden' });
+});
