@@ -10,7 +10,8 @@
 //   await ws.stop();                           // no process is left behind
 //
 // Options: `commands` (extra executables), `relayPort` (a fixed relay port,
-// e.g. the development profile's SSH port for the demo), `id`. Also exported:
+// e.g. the development profile's SSH port for the demo), `id`, `timezone`,
+// `loginGraceSeconds` (the server's LoginGraceTime, 60 s). Also exported:
 // `startTcpRelay`, `presentedHostKey` (the key a server shows in its
 // handshake) and `workstationProcesses` (what an instance still runs).
 // Sessions get LANG=C.UTF-8. `run` uses the real OpenSSH client with the
