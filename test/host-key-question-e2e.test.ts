@@ -14,7 +14,7 @@ import {
   eventually, openSessionApp, signIn, startSessionStand, waitForStatus, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
 
-const loginGraceSeconds = 2;
+const loginGraceSeconds = 4;
 let stand: SessionStand;
 before(async () => {
   stand = await startSessionStand({ loginGraceSeconds });
