@@ -142,7 +142,15 @@ const echoWatch = `(widget) => {
       answer = new Promise((resolve) => { found = resolve; });
     },
     wait(timeoutMs) {
-      return Promise.race([answer, new Promise((resolve) => setTimeout(() => { found = null; resolve(null); }, timeoutMs))]);
+      const awaited = found;
+      let timer;
+      const late = new Promise((resolve) => {
+        timer = setTimeout(() => {
+          if (found === awaited) found = null;
+          resolve(null);
+        }, timeoutMs);
+      });
+      return Promise.race([answer, late]).finally(() => clearTimeout(timer));
     },
   };
 }`;
