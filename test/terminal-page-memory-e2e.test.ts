@@ -1,0 +1,85 @@
+// The page's memory under sustained terminal output: what the page allocates
+// on the way from the shell to the widget must not outlive the young
+// generation. Garbage that does is only collected when the heap is large (a
+// flood then grows the page's heap by megabytes a second). Read through the
+// DevTools protocol's sampling heap profiler: the sampled allocations of the
+// flood that no collection has freed when the profile is read, after a burst
+// of short-lived objects of the check's own has emptied the young generation.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import {
+  connectWorkstation,
+  openSessionApp,
+  openTerminal,
+  signIn,
+  startSessionStand,
+  typeLine,
+  waitForTerminal,
+  type SessionStand,
+} from './support/session-e2e.ts';
+
+/** Output of the flood, bytes. */
+const outputBytes = 12_000_000;
+/** Bytes per megabyte of output that may outlive a young collection (an output path that made such garbage kept about 2 MB). */
+const boundPerMB = 512 * 1024;
+
+let stand: SessionStand;
+before(async () => {
+  stand = await startSessionStand();
+});
+after(() => stand?.stop());
+
+interface ProfileNode {
+  callFrame: { functionName: string };
+  selfSize: number;
+  children: ProfileNode[];
+}
+
+test('terminal output leaves the page no garbage beyond the young generation', async (t) => {
+  const app = await openSessionApp(t, stand);
+  await signIn(app);
+  await connectWorkstation(app);
+  await openTerminal(app);
+  const acknowledged = (): number => app.callsOf('terminalAck').reduce((sum, call) => sum + (typeof call.args[1] === 'number' ? call.args[1] : 0), 0);
+
+  const cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 16384,
+    includeObjectsCollectedByMajorGC: false,
+    includeObjectsCollectedByMinorGC: false,
+  });
+  const start = acknowledged();
+  await typeLine(app, `yes kesto-memory-flood | head -c ${outputBytes}; echo; echo kesto-memory-$((40+2))`);
+  await waitForTerminal(app, /^kesto-memory-42$/m);
+  const output = acknowledged() - start;
+  // Young objects still alive when the profile is read are collected first: a
+  // burst of short-lived objects of the check's own fills the young generation.
+  await app.page.evaluate(`(function kestoYoungFlush() {
+    let length = 0;
+    for (let i = 0; i < 3e6; i += 1) length += ({ text: 'young ' + i }).text.length;
+    return length;
+  })()`);
+  const { profile } = await cdp.send('HeapProfiler.getSamplingProfile');
+  await cdp.send('HeapProfiler.stopSampling');
+  await cdp.detach();
+
+  let kept = 0;
+  // Where it was allocated (the innermost frames), for the failure's message.
+  const where = new Map<string, number>();
+  const walk = (node: ProfileNode, stack: readonly string[]): void => {
+    if (node.callFrame.functionName === 'kestoYoungFlush') return;
+    const here = [...stack, node.callFrame.functionName || '(anonymous)'];
+    kept += node.selfSize;
+    const key = here.slice(-4).join(' < ');
+    if (node.selfSize > 0) where.set(key, (where.get(key) ?? 0) + node.selfSize);
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, []);
+  const top = [...where].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([key, size]) => `${(size / 1e6).toFixed(1)} MB ${key}`).join('; ');
+  const perMB = kept / (output / 1_048_576);
+  t.diagnostic(`${(output / 1e6).toFixed(1)} MB of output; ${(kept / 1e6).toFixed(2)} MB outlived a young collection, ${(perMB / 1024).toFixed(0)} KB per MB`);
+  assert.ok(output >= outputBytes, `only ${output} bytes acknowledged`);
+  assert.ok(perMB <= boundPerMB, `${(perMB / 1024).toFixed(0)} KB per MB of output outlived a young collection (bound ${boundPerMB / 1024} KB): ${top}`);
+});
