@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { eventChannel } from '../src/core/bridge-contract.ts';
 import { serviceSettings } from '../src/core/settings.ts';
 import { fixturePage, startTestApp, type TestApp } from './support/app.ts';
+import { fileDialogTexts, openFileDialog } from '../src/shell/chromium/file-dialog.ts';
 import { messageBoxAnswer, openMessageBox } from '../src/shell/chromium/message-box.ts';
 
 const settings = serviceSettings({ portal: 'http://127.0.0.1:9' });
@@ -385,4 +386,28 @@ test('calls the bridge cannot carry are answered in the page with a Chinese reco
     bytes: { answer: unsupported, fast: true },
     subscriptions: Array(3).fill('TypeError: 订阅事件需要一个回调函数。'),
   });
+});
+
+test('the open dialog wears the window’s dark colours too', async () => {
+  const root = await t.page.evaluateHandle(openFileDialog, { title: 't', pick: 'files' as const, multiple: false, texts: { ...fileDialogTexts } });
+  try {
+    const colours = await root.evaluate((shadow) => {
+      const luminance = (colour: string) => {
+        const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+      };
+      const of = (selector: string) => getComputedStyle(shadow.querySelector(selector)!);
+      return {
+        background: luminance(of('dialog').backgroundColor),
+        text: luminance(of('dialog').color),
+        field: luminance(of('#location').backgroundColor),
+        button: luminance(of('#up').backgroundColor),
+      };
+    });
+    assert.ok(colours.background < 0.2 && colours.field < 0.2 && colours.button < 0.25, JSON.stringify(colours));
+    assert.ok(colours.text > 0.7, JSON.stringify(colours));
+  } finally {
+    await root.evaluate((shadow) => shadow.host.remove());
+    await root.dispose();
+  }
 });

@@ -108,19 +108,20 @@ export function openFileDialog(box: {
   dialog.dataset.multiple = String(box.multiple);
   Object.assign(dialog.style, {
     width: 'min(640px, calc(100vw - 48px))', padding: '18px 20px 14px', border: '0',
-    borderTop: '4px solid #1f6feb', borderRadius: '8px', boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)',
-    font: '14px/1.5 system-ui, sans-serif', color: '#1a202c', background: '#ffffff',
+    borderTop: '4px solid #5fbf8a', borderRadius: '8px', boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
+    font: '14px/1.5 system-ui, sans-serif', color: '#e3ece6', background: '#151f1b', colorScheme: 'dark',
   });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync([
-    'dialog::backdrop { background: rgba(15, 23, 42, 0.45); }',
-    'button { padding: 5px 14px; border-radius: 6px; font: inherit; cursor: pointer; border: 1px solid #cbd5e0; background: #f7fafc; color: #1a202c; }',
-    'button.primary { background: #1f6feb; color: #ffffff; }',
-    '.entries { height: 280px; overflow-y: auto; border: 1px solid #cbd5e0; border-radius: 6px; margin: 8px 0; padding: 2px; }',
+    'dialog::backdrop { background: rgba(0, 0, 0, 0.55); }',
+    'button { padding: 5px 14px; border-radius: 6px; font: inherit; cursor: pointer; border: 1px solid #2a3a33; background: #1b2823; color: #e3ece6; }',
+    'button.primary { background: #5fbf8a; border-color: #5fbf8a; color: #07140d; }',
+    'input { font: inherit; color: #e3ece6; background: #0e1512; border: 1px solid #2a3a33; border-radius: 6px; padding: 4px 8px; }',
+    '.entries { height: 280px; overflow-y: auto; border: 1px solid #2a3a33; border-radius: 6px; margin: 8px 0; padding: 2px; }',
     '.entries button { display: block; width: 100%; text-align: left; border: 0; background: transparent; padding: 3px 8px; }',
-    '.entries button[aria-selected="true"] { background: #dbeafe; }',
+    '.entries button[aria-selected="true"] { background: #1f3a2d; }',
     '.entries button.folder::before { content: "📁 "; }',
-    '.notice { color: #c53030; min-height: 1.5em; margin: 0; }',
+    '.notice { color: #ff8d80; min-height: 1.5em; margin: 0; }',
   ].join('\n'));
   root.adoptedStyleSheets = [sheet];
 
