@@ -46,6 +46,7 @@ if (!path.relative(dist, root).startsWith('..')) {
 const nodeBundles = [
   { entry: 'src/shell/electron/main.ts', out: 'main.cjs' },
   { entry: 'src/shell/electron/preload.ts', out: 'preload.cjs' },
+  { entry: 'src/shell/electron/toolbar-preload.ts', out: 'toolbar-preload.cjs' },
 ];
 
 /** Page-side bundles (run inside a window's page). */
@@ -53,12 +54,15 @@ const pageBundles = [
   { entry: 'src/window/desktop.ts', out: 'window/desktop.js' },
   // The chat panel's page script: shipped, but not loaded by the main page of this release.
   { entry: 'src/chat/chat-script.ts', out: 'window/chat.js' },
+  { entry: 'src/general-browser/toolbar.ts', out: 'window/general-browser.js' },
 ];
 
 /** Static files of the pages, copied as they are. */
 const pageFiles = [
   { from: 'src/window/index.html', to: 'window/index.html' },
   { from: 'src/window/style.css', to: 'window/style.css' },
+  { from: 'src/general-browser/general-browser.html', to: 'window/general-browser.html' },
+  { from: 'src/general-browser/general-browser.css', to: 'window/general-browser.css' },
   { from: 'node_modules/@xterm/xterm/css/xterm.css', to: 'window/xterm.css' },
 ];
 

@@ -13,6 +13,7 @@ import { disconnect, registerWorkstationOperations } from './workstation-session
 import { registerAttachmentOperations } from '../chat/chat-context.ts';
 import { registerVlessOperations } from './workstation-vless.ts';
 import { registerChatOperations } from '../chat/chat-transport.ts';
+import { registerGeneralBrowserOperations, toolbarFileOf } from '../general-browser/general-browser-operations.ts';
 import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../shell/port.ts';
 
 export const windowTitle = 'Tavrik Kesto';
@@ -70,7 +71,7 @@ export function mainWindowOptions(display: { width: number; height: number }, pa
 }
 
 /** Registers every module's operations on the registry. */
-function registerOperations(handle: Handle, ctx: AppContext): void {
+function registerOperations(handle: Handle, ctx: AppContext, pageFile: string): void {
   handle('login', (credentials: unknown) => portal.login(ctx, credentials));
   handle('list', () => portal.list(ctx));
   handle('logout', () => portal.logout(ctx));
@@ -81,6 +82,7 @@ function registerOperations(handle: Handle, ctx: AppContext): void {
   registerSSHKeyOperations(handle, ctx);
   registerChatOperations(handle, ctx);
   registerKestoBrowserOperations(handle, ctx);
+  registerGeneralBrowserOperations(handle, ctx, { toolbarFile: toolbarFileOf(pageFile) });
 }
 
 /**
@@ -103,7 +105,7 @@ export function startMain(options: MainOptions): MainHandle {
     emit: bridge.emit,
   };
 
-  registerOperations(bridge.handle, ctx);
+  registerOperations(bridge.handle, ctx, options.pageFile);
 
   // A new load of the main page (a reload) starts the page from its login
   // screen, so the main process starts afresh too, as after a quit: the

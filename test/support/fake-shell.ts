@@ -70,6 +70,10 @@ export function fakeShell(options: { display?: DisplaySize; userDataDir?: string
     messageBoxAnswers: [],
     openDialogAnswers: [],
     whenReady: () => Promise.resolve(),
+    // This shell has no browser windows.
+    openBrowserPartition: () => Promise.reject(new Error('the fake shell has no browser windows')),
+    createBrowserWindow: () => Promise.reject(new Error('the fake shell has no browser windows')),
+    onToolbarAction: () => {},
     primaryDisplaySize: () => display,
     userDataDir: () => options.userDataDir ?? '/nonexistent/kesto-user-data',
     createMainWindow(windowOptions) {

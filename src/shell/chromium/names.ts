@@ -9,3 +9,10 @@ export const resizedBinding = '__kestoResized';
 export const streamBinding = '__kestoStream';
 /** The top frame's function through which the adapter hands over a record on the direct lane (event-stream.ts). */
 export const directFunction = '__kestoDirect';
+/** The binding of the browser windows' toolbar page that carries one toolbar action. */
+export const toolbarActionBinding = '__kestoToolbarAction';
+/** The function of the toolbar bridge script that delivers a window state record. */
+export const toolbarStateFunction = '__kestoToolbarState';
+/** The isolated world of a browser view's hooks (shortcuts, title) and its binding. */
+export const viewHookWorld = '__kesto_view_hooks';
+export const viewHookBinding = '__kestoViewHook';

@@ -46,6 +46,7 @@ import { adapterWorld, type AdapterWorld, type WorldHandle } from './adapter-wor
 import { closeMessageBox, messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
 import { openEventStream, type EventStream } from './event-stream.ts';
 import { directFunction, invokeBinding, resizedBinding, streamBinding } from './names.ts';
+import { chromiumBrowserShell } from './browser-windows.ts';
 
 export type { Frame, Page } from 'playwright-core';
 
@@ -87,6 +88,8 @@ export interface ChromiumShellOptions {
 
 export interface ChromiumShell extends Shell {
   readonly kind: 'chromium';
+  /** The toolbar and tab pages of every open browser window (for driving them in tests). */
+  browserPages(): Array<{ readonly title: string; readonly toolbar: Page | undefined; readonly tabs: ReadonlyMap<number, Page> }>;
   /** The main window's page (for driving the UI in tests); fails before the window exists. */
   page(): Page;
   /** The options the main window was created with, once it exists. */
@@ -300,10 +303,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     resolveExited = resolve;
   });
 
+  // Browser windows live in a Chromium of their own, started on first use.
+  const browsers = chromiumBrowserShell({
+    executablePath: () => findChromium(options.executablePath),
+    headless,
+    args: [...chromiumFlags, ...(options.args ?? [])],
+  });
+
   const close = (): Promise<void> => {
     closing ??= (async () => {
       // A launch under way is let finish, so that its Chromium is ended too.
       await launching?.catch(() => {});
+      await browsers.close();
       const running = context;
       context = undefined;
       if (running !== undefined) await running.close().catch(() => {});
@@ -589,6 +600,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const shell: ChromiumShell = {
     kind: 'chromium',
     platform: process.platform,
+    openBrowserPartition: (partition) => browsers.openBrowserPartition(partition),
+    createBrowserWindow: (windowOptions) => browsers.createBrowserWindow(windowOptions),
+    onToolbarAction: (listener) => browsers.onToolbarAction(listener),
+    browserPages: () => browsers.browserPages(),
     whenReady() {
       launching ??= launch();
       ready ??= launching.catch(async (error: unknown) => {

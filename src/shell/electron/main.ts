@@ -10,6 +10,7 @@ import { createElectronShell } from './shell.ts';
 // Bundled as dist/main.cjs beside dist/preload.cjs and dist/window/.
 const shell = createElectronShell({
   preload: path.join(__dirname, 'preload.cjs'),
+  toolbarPreload: path.join(__dirname, 'toolbar-preload.cjs'),
   development: buildProfile() === 'development',
 });
 const main = startMain({

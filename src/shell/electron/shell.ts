@@ -18,6 +18,7 @@ import {
   type WebContents,
 } from 'electron';
 import { applicationMenu, type MenuEntry, type MenuRole } from './menu.ts';
+import { electronBrowserShell } from './browser-windows.ts';
 import { invokeChannel, type EventRecord } from '../../core/bridge-contract.ts';
 import type {
   InvokeListener,
@@ -33,6 +34,8 @@ export interface ElectronShellOptions {
   readonly preload: string;
   /** A development build: the menu offers reload and the developer tools, which production builds lack. */
   readonly development: boolean;
+  /** Absolute path of the browser windows' toolbar preload (dist/toolbar-preload.cjs). */
+  readonly toolbarPreload: string;
 }
 
 /** Runs a menu command of the Windows and Linux menu on the focused window. */
@@ -192,9 +195,14 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     });
   });
 
+  const browsers = electronBrowserShell({ toolbarPreload: options.toolbarPreload, development: options.development });
+
   return {
     kind: 'electron',
     platform: process.platform,
+    openBrowserPartition: (partition) => browsers.openBrowserPartition(partition),
+    createBrowserWindow: (windowOptions) => browsers.createBrowserWindow(windowOptions),
+    onToolbarAction: (listener) => browsers.onToolbarAction(listener),
     async whenReady() {
       await app.whenReady();
       Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(applicationMenu({
