@@ -9,7 +9,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startAiStandIn, type AiStandIn } from '../dev/ai-stand-in.ts';
+import { randomUUID } from 'node:crypto';
 import {
+  callFromPage,
   connectWorkstation,
   eventually,
   openSessionApp,
@@ -20,6 +22,15 @@ import {
   type SessionStand,
 } from './support/session-e2e.ts';
 import { workstationProcesses } from './support/workstation.ts';
+import { messages } from '../src/chat/chat-transport.ts';
+
+async function noNodeProcess(): Promise<void> {
+  await eventually('no node process on the workstation', async () => {
+    const pids = await workstationProcesses(stand.ws.id);
+    const names = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')));
+    return names.some((name) => name.trim() === 'node') ? undefined : true;
+  });
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const key = 'sk-ant-api03-end-to-end-test-key-0000000000';
@@ -157,11 +168,7 @@ test('cancelling during a stream: the API sees the request end, no node process 
   await app.page.locator('#chat-stop').click();
   await app.page.locator('#chat-status', { hasText: '对话已停止。' }).waitFor();
   await request.ended;
-  await eventually('no node process on the workstation', async () => {
-    const pids = await workstationProcesses(stand.ws.id);
-    const names = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')));
-    return names.some((name) => name.trim() === 'node') ? undefined : true;
-  });
+  await noNodeProcess();
   const last = app.page.locator('#chat-messages article[data-role="assistant"]').last();
   assert.equal(await last.getAttribute('data-complete'), 'false');
   assert.equal(await last.locator('p').innerText(), '部分回答');
@@ -202,4 +209,37 @@ test('cutting the relay during a stream aborts the request with its message', as
     stand.ws.relay.restore();
   }
   await waitForStatus(app, '已连接');
+});
+
+test('the request gate: refusals before anything is sent, one request per session, abort at disconnect', async () => {
+  const id = stand.ws.id;
+  const thread = randomUUID();
+  const hello = [{ role: 'user', content: 'hello' }];
+  const before = ai.requests.length;
+  const refusals: Array<[string, unknown[], string]> = [
+    ['chatSend', [id, thread, 'claude-unknown', hello], messages.unknownModel],
+    ['chatSend', [id, 'not-a-thread', 'claude-haiku-4-5', hello], messages.badRequest],
+    ['chatSend', [id, thread, 'claude-haiku-4-5', [...hello, { role: 'assistant', content: 'x' }]], messages.badRequest],
+    ['chatSend', [id, thread, 'claude-haiku-4-5', hello, 'x'.repeat(8001)], messages.badRequest],
+    ['chatSend', [randomUUID(), thread, 'claude-haiku-4-5', hello], '请先选择工作站。'],
+    ['chatConfigure', [id, 'sk-ant-too-short'], messages.badKey],
+    ['chatConfigure', [id, 'sk-other-api03-0000000000000000000000'], messages.badKey],
+  ];
+  for (const [operation, args, error] of refusals) {
+    assert.deepEqual(await callFromPage(app, operation, ...args), { ok: false, error }, `${operation} ${JSON.stringify(args).slice(0, 80)}`);
+  }
+  assert.equal(ai.requests.length, before, 'nothing reached the API');
+
+  ai.reply({ kind: 'hold', deltas: ['等待'] });
+  const arrived = ai.nextRequest();
+  const running = callFromPage(app, 'chatSend', id, thread, 'claude-haiku-4-5', hello);
+  const request = await arrived;
+  assert.deepEqual(await callFromPage(app, 'chatSend', id, randomUUID(), 'claude-haiku-4-5', hello), { ok: false, error: messages.busy });
+  assert.deepEqual(await callFromPage(app, 'chatCancel', randomUUID()), { ok: true, value: undefined });
+  assert.equal(request.closed, false, 'a cancel for another workstation does nothing');
+  await app.page.locator('#disconnect').click();
+  assert.deepEqual(await running, { ok: false, error: messages.cancelled });
+  await request.ended;
+  await noNodeProcess();
+  assert.deepEqual(await callFromPage(app, 'chatSend', id, thread, 'claude-haiku-4-5', hello), { ok: false, error: messages.notConnected });
 });
