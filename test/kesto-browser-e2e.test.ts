@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { nativeBrowserManager } from '../src/kesto-browser/browser-operations.ts';
-import { browserFolder, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
+import { browserFolder, installerServer, timezoneSite, zoneOffset, type BrowserFolder, type InstallerServer, type TimezoneSite } from './support/browsers.ts';
 import {
   callFromPage, connectWorkstation, eventually, openSessionApp, signIn, startSessionStand, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
@@ -22,6 +22,7 @@ let stand: SessionStand;
 let folder: BrowserFolder;
 let site: TimezoneSite;
 let frames: TimezoneSite;
+let installers: InstallerServer;
 
 before(async () => {
   stand = await startSessionStand({ commands: await proxyCommands(), timezone: zone });
@@ -29,13 +30,19 @@ before(async () => {
   folder = await browserFolder();
   frames = await timezoneSite();
   site = await timezoneSite({ frameOrigin: 'http://frames.example.net' });
-  await destinations(stand.ws, { 'zone.example.com 80': site.port, 'frames.example.net 80': frames.port });
+  installers = await installerServer(3 * 1024 * 1024, 100);
+  await destinations(stand.ws, {
+    'zone.example.com 80': site.port,
+    'frames.example.net 80': frames.port,
+    [`${new URL(stand.settings.chromeDownloads['linux-x64'] ?? '').hostname} 80`]: installers.port,
+  });
 });
 
 after(async () => {
   process.env.PATH = systemPath;
   await site?.close();
   await frames?.close();
+  await installers?.close();
   await folder?.remove();
   await stand?.stop();
 });
@@ -135,6 +142,16 @@ test('without Chrome: the Chrome-required dialog; the general browser always ask
   await app.page.click('#chrome-required-retry');
   await eventually('the retry answer', async () => ((await app.page.locator('#chrome-required-status').innerText()) === '尚未检测到 Chrome，请完成安装后重试。' ? true : undefined));
   assert.ok(await dialog.isVisible());
+
+  // The official installer through the workstation, its progress, then the system's handler opens it.
+  const status = app.page.locator('#chrome-required-status');
+  await app.page.click('#chrome-required-download');
+  await eventually('a progress line', async () => (/^正在通过工作站下载：\d+\.\d MiB$/.test(await status.innerText()) ? true : undefined));
+  assert.deepEqual(await callFromPage(app, 'installChrome'), { ok: false, error: 'Chrome 安装包正在下载，请稍候。' });
+  await eventually('the installer to open', async () => ((await status.innerText()) === '已打开 Chrome 安装程序，请按提示完成安装。' ? true : undefined), 60_000);
+  const installer = app.opened.find((entry) => entry.endsWith('google-chrome-stable_current_amd64.deb')) ?? '';
+  assert.equal(path.dirname(path.dirname(installer)), path.join(app.dataDir, 'chrome-installers'));
+  assert.equal((await stat(installer)).size, 3 * 1024 * 1024);
   await app.page.click('#chrome-required-close');
   await dialog.waitFor({ state: 'hidden' });
 

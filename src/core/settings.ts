@@ -71,6 +71,13 @@ export const development: ServiceSettings = Object.freeze({
   hysteriaDomain: '.hy2.test-workstation',
   vlessDomain: '.edge.test-workstation',
   aiApiBase: `https://127.0.0.1:${developmentPorts.ai}`,
+  // The installers come from a download stand-in that the workstation's test connector reaches.
+  chromeDownloads: Object.freeze({
+    'win32-x64': 'http://dl.google.test-workstation/chrome/install/GoogleChromeStandaloneEnterprise64.msi',
+    'darwin-x64': 'http://dl.google.test-workstation/chrome/mac/universal/stable/GGRO/googlechrome.dmg',
+    'darwin-arm64': 'http://dl.google.test-workstation/chrome/mac/universal/stable/GGRO/googlechrome.dmg',
+    'linux-x64': 'http://dl.google.test-workstation/linux/direct/google-chrome-stable_current_amd64.deb',
+  }),
   // Written by the API stand-in of `npm run demo` (dev/ai-stand-in.ts) when it starts.
   aiApiCertificateFile: '/tmp/tavrik-kesto-dev-ai-stand-in.pem',
 });

@@ -10,11 +10,16 @@ import { api, endpoints, SIGNED_OUT_MESSAGE } from '../core/portal.ts';
 import type { AppContext } from '../core/state.ts';
 import { setSessionFeatures, type WorkstationSession } from '../core/workstation-session.ts';
 import { browserDiagnostics } from './browser-diagnostics.ts';
+import { downloadChrome, type DownloadOptions } from './chrome-installer.ts';
 import type { UsageBatch } from './browser-usage.ts';
 import { NativeBrowserManager, type NativeBrowserManagerOptions } from './native-browser.ts';
 
 export const messages = {
   notConnected: '请先连接 Kesto 工作站。',
+  installNotConnected: '请先连接工作站，以便通过云端下载 Chrome。',
+  installRunning: 'Chrome 安装包正在下载，请稍候。',
+  installChanged: '工作站连接已变化，请重新下载。',
+  installOpenFailed: '无法打开 Chrome 安装文件，请检查系统的安装权限。',
   invalidURL: '请输入有效的公网 HTTP 或 HTTPS 网址。',
   installPageFailed: '无法打开浏览器的下载页面，请检查系统的默认浏览器。',
 } as const;
@@ -22,6 +27,7 @@ export const messages = {
 /** Folders and files of the native browsers in the per-user data folder. */
 export const nativeBrowserFolder = 'native-browsers';
 export const diagnosticsFile = 'browser-diagnostics.jsonl';
+export const installerFolder = 'chrome-installers';
 
 const managers = new WeakMap<AppContext, NativeBrowserManager>();
 const overrides = new WeakMap<AppContext, Partial<NativeBrowserManagerOptions>>();
@@ -82,7 +88,36 @@ export async function nativeBrowser(ctx: AppContext, browser: unknown, url: unkn
   });
 }
 
-/** Registers browserOptions, browserPreference, installBrowser and nativeBrowser, and the manager's session hooks. */
+/** `installChrome`: downloads Chrome's installer through the workstation and opens it with the system's handler. */
+export async function installChrome(ctx: AppContext, options: Partial<DownloadOptions> = {}): Promise<{ started: true; signatureVerified: boolean }> {
+  const record = onlineSession(ctx);
+  if (record === undefined || record.client === undefined) throw failure(messages.installNotConnected);
+  if (record.chromeDownload !== undefined) throw failure(messages.installRunning);
+  const controller = new AbortController();
+  const download = { abort: () => controller.abort() };
+  record.chromeDownload = download;
+  try {
+    const result = await downloadChrome({
+      client: record.client,
+      baseDir: path.join(ctx.shell.userDataDir(), installerFolder),
+      signal: controller.signal,
+      onProgress: (progress) => ctx.emit('chrome-install-progress', record.id, progress),
+      downloads: ctx.settings.chromeDownloads,
+      ...options,
+    });
+    if (ctx.state.active !== record) throw failure(messages.installChanged);
+    try {
+      await ctx.shell.openPath(result.file);
+    } catch (error) {
+      throw failure(messages.installOpenFailed, undefined, error);
+    }
+    return { started: true, signatureVerified: result.signatureVerified };
+  } finally {
+    if (record.chromeDownload === download) record.chromeDownload = undefined;
+  }
+}
+
+/** Registers browserOptions, browserPreference, installBrowser, installChrome and nativeBrowser, and the manager's session hooks. */
 export function registerKestoBrowserOperations(
   handle: (operation: string, fn: (...args: unknown[]) => unknown) => void,
   ctx: AppContext,
@@ -105,5 +140,6 @@ export function registerKestoBrowserOperations(
       throw failure(messages.installPageFailed, undefined, error);
     }
   });
+  handle('installChrome', () => installChrome(ctx));
   handle('nativeBrowser', (browser, url, remember, mode, timezone) => nativeBrowser(ctx, browser, url, remember, mode ?? 'kesto', timezone));
 }

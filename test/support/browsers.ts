@@ -147,3 +147,52 @@ export function zoneOffset(zone: string, at = new Date()): number {
   const minutes = Number(match[2]) * 60 + Number(match[3]);
   return match[1] === '+' ? -minutes : minutes;
 }
+
+export interface InstallerServer {
+  readonly port: number;
+  /** Paths asked for so far. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A stand-in of the official download host: any path answers `size` bytes,
+ * sent in 64 KiB pieces `pauseMs` apart, so that a download takes a while;
+ * a path ending in "/missing" answers 404.
+ */
+export async function installerServer(size: number, pauseMs = 0): Promise<InstallerServer> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    if ((request.url ?? '').endsWith('/missing')) {
+      response.writeHead(404);
+      response.end('not found');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    const piece = Buffer.alloc(65_536, 0x4b);
+    let sent = 0;
+    const next = (): void => {
+      if (response.destroyed) return;
+      if (sent >= size) {
+        response.end();
+        return;
+      }
+      const length = Math.min(piece.length, size - sent);
+      sent += length;
+      response.write(piece.subarray(0, length));
+      setTimeout(next, pauseMs);
+    };
+    next();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    requests,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
