@@ -7,7 +7,6 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { startAiStandIn, type AiStandIn } from '../dev/ai-stand-in.ts';
 import { randomUUID } from 'node:crypto';
 import {
@@ -22,6 +21,7 @@ import {
   type SessionStand,
 } from './support/session-e2e.ts';
 import { workstationProcesses } from './support/workstation.ts';
+import { showChatPanel } from './support/chat-page.ts';
 import { messages } from '../src/chat/chat-transport.ts';
 
 async function noNodeProcess(): Promise<void> {
@@ -32,21 +32,18 @@ async function noNodeProcess(): Promise<void> {
   });
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const key = 'sk-ant-api03-end-to-end-test-key-0000000000';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 let stand: SessionStand;
 let ai: AiStandIn;
 let files: string;
-let script: string;
 
 before(async () => {
   const base = await startSessionStand();
   ai = await startAiStandIn({ keys: [key] });
   stand = { ...base, settings: { ...base.settings, aiApiBase: ai.url, aiApiCertificateFile: ai.certificateFile } };
   files = await mkdtemp(path.join(os.tmpdir(), 'kesto-chat-e2e-'));
-  script = await readFile(path.join(root, 'dist/window/chat.js'), 'utf8');
 });
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
@@ -55,28 +52,7 @@ after(async () => {
   await rm(files, { recursive: true, force: true });
 });
 
-/** Shows the chat panel on the page and creates it over the real bridge for the connected workstation. */
-async function showChat(app: SessionApp): Promise<void> {
-  await app.page.evaluate(script);
-  await app.page.evaluate(([email, id]) => {
-    const scope = window as unknown as Record<string, unknown>;
-    const api = scope.kestoChat as { createChat(options: unknown): { account(name: string): void; selectWorkspace(w: unknown): void }; unwrap: unknown };
-    const show = () => {
-      for (const name of ['chat-panel', 'conversation-list']) (document.getElementById(name) as HTMLElement).hidden = false;
-      for (const name of ['console', 'empty']) (document.getElementById(name) as HTMLElement).hidden = true;
-    };
-    show();
-    const chat = api.createChat({
-      element: (name: string) => document.getElementById(name),
-      bridge: scope.kesto,
-      unwrap: api.unwrap,
-      connect: () => Promise.resolve(),
-      showChat: show,
-    });
-    chat.account(email);
-    chat.selectWorkspace({ id, ready: true });
-  }, [app.account.email, stand.ws.id] as const);
-}
+const showChat = (app: SessionApp): Promise<void> => showChatPanel(app.page, app.account.email, stand.ws.id);
 
 /** One client for the whole file: the tests follow one user's conversation. */
 async function start(): Promise<SessionApp> {
