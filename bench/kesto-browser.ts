@@ -1,0 +1,204 @@
+// Kesto browser benchmark, on the test workstation (timezone Pacific/Chatham)
+// with the workstation web proxy and Debian's Chromium as Chrome:
+//
+// - timezone protection's cost: the load time of a fixture page that embeds
+//   a frame of another site and starts a dedicated worker, from the DevTools
+//   command that opens its tab until the page's load event, the frame's and
+//   the worker's first statements have all reported — in a Chromium with the
+//   protection against the same Chromium with the same flags and the same
+//   proxy without it (its tab opened over plain DevTools);
+// - time to the first page: from the manager's `open` (what `nativeBrowser`
+//   calls: timezone probe, proxy with its egress check, profile, start,
+//   protection) until the page's load event, against starting the same
+//   Chromium with the same arguments directly on an open proxy.
+//
+// Every figure is the median with the lowest and highest run; the peers of
+// each comparison take turns run by run.
+//
+//   npm run bench -- kesto-browser
+//   KESTO_BENCH_BROWSER_RUNS=9 npm run bench -- kesto-browser
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { detectBrowsers, launchArguments, configureProfile } from '../src/kesto-browser/browser-launch.ts';
+import { ChromeTimezoneConnection, reserveDebugPort } from '../src/kesto-browser/chrome-timezone-connection.ts';
+import { NativeBrowserManager } from '../src/kesto-browser/native-browser.ts';
+import { openWorkstationWebProxy } from '../src/kesto-browser/workstation-web-proxy.ts';
+import { browserFolder, timezoneSite, type TimezoneSite } from '../test/support/browsers.ts';
+import { connectClient, destinations, loginScenario, proxyCommands } from '../test/support/web-proxy-support.ts';
+import { startTestWorkstation } from '../test/support/workstation.ts';
+import { interleaved, median, pause, withSpread } from './support/figures.ts';
+
+const runs = Number(process.env.KESTO_BENCH_BROWSER_RUNS ?? 5);
+const zone = 'Pacific/Chatham';
+const account = 'bench-account';
+
+/** Resolves once the site has `count` more reports of each place than it had at `from`. */
+async function reportsAfter(site: TimezoneSite, from: readonly number[], places: readonly string[], timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const counts = (): number[] => places.map((place) => site.reports.filter((report) => report.where === place).length);
+  while (counts().some((count, index) => count <= (from[index] ?? 0))) {
+    if (Date.now() > deadline) throw new Error(`no reports from ${places.join(', ')} in time`);
+    await pause(2);
+  }
+}
+
+function count(site: TimezoneSite, places: readonly string[]): number[] {
+  return places.map((place) => site.reports.filter((report) => report.where === place).length);
+}
+
+async function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** A browser-level DevTools client without any protection: only opens tabs. */
+async function plainDevTools(port: number): Promise<{ open(url: string): Promise<void>; close(): void }> {
+  let address: string | undefined;
+  for (let tries = 0; address === undefined && tries < 200; tries += 1) {
+    try {
+      const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
+      address = ((await reply.json()) as { webSocketDebuggerUrl?: string }).webSocketDebuggerUrl;
+    } catch {
+      await pause(50);
+    }
+  }
+  if (address === undefined) throw new Error('no DevTools endpoint');
+  const socket = new WebSocket(address, { perMessageDeflate: false });
+  await once(socket, 'open');
+  let id = 0;
+  const waiting = new Map<number, () => void>();
+  socket.on('message', (data: WebSocket.RawData) => {
+    const message = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')) as { id?: number };
+    if (message.id !== undefined) waiting.get(message.id)?.();
+  });
+  return {
+    open: (url) => new Promise((resolve) => {
+      id += 1;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, method: 'Target.createTarget', params: { url } }));
+    }),
+    close: () => socket.close(),
+  };
+}
+
+export default async function run(): Promise<string[]> {
+  const ws = await startTestWorkstation({ commands: await proxyCommands(), timezone: zone });
+  const folder = await browserFolder();
+  const frames = await timezoneSite();
+  const site = await timezoneSite({ frameOrigin: 'http://frames.example.net' });
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'kesto-bench-browser-'));
+  const children: ChildProcess[] = [];
+  const clients: Array<{ end(): void }> = [];
+  try {
+    await loginScenario(ws, '');
+    await destinations(ws, { 'zone.example.com 80': site.port, 'frames.example.net 80': frames.port });
+    const client = await connectClient(ws);
+    clients.push(client);
+    const executable = detectBrowsers({ platform: 'linux', env: { PATH: folder.path } }).find((entry) => entry.id === 'chrome')?.executable;
+    if (executable === null || executable === undefined) throw new Error('no Chrome command');
+    const url = 'http://zone.example.com/';
+
+    // Two Chromiums with the same flags and the same proxy; one protected.
+    const proxy = await openWorkstationWebProxy(client, 'kesto');
+    const start = async (name: string): Promise<{ child: ChildProcess; port: number }> => {
+      const profile = path.join(scratch, name);
+      configureProfile(profile, proxy.port, 'chrome');
+      const port = await reserveDebugPort();
+      const args = launchArguments(profile, proxy.port, 'about:blank', 'chrome');
+      args.splice(args.length - 1, 0, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`);
+      const child = spawn(executable, args, { stdio: 'ignore' });
+      children.push(child);
+      return { child, port };
+    };
+    const guarded = await start('protected');
+    const protection = new ChromeTimezoneConnection(guarded.child, zone, { port: guarded.port });
+    await protection.ready();
+    const bare = await start('unprotected');
+    const plain = await plainDevTools(bare.port);
+    const places = ['load', 'worker'];
+    const load = async (open: (address: string) => Promise<unknown>): Promise<number> => {
+      const before = count(site, places);
+      const framesBefore = count(frames, ['iframe']);
+      const began = performance.now();
+      await open(url);
+      await reportsAfter(site, before, places);
+      await reportsAfter(frames, framesBefore, ['iframe']);
+      return performance.now() - began;
+    };
+    // One warm-up load each: the proxy's and the sites' first connections are not what is measured.
+    await load((address) => protection.open(address));
+    await load((address) => plain.open(address));
+    const loads = await interleaved(runs, {
+      protected: () => load((address) => protection.open(address)),
+      unprotected: () => load((address) => plain.open(address)),
+    });
+    plain.close();
+    protection.close();
+    await Promise.all(children.map(stopped));
+    proxy.close();
+
+    // Time to the first page: the manager's whole opening against a direct start.
+    const openings = await interleaved(runs, {
+      manager: async () => {
+        const manager = new NativeBrowserManager({
+          baseDir: await mkdtemp(path.join(scratch, 'manager-')),
+          detect: () => detectBrowsers({ platform: 'linux', env: { PATH: folder.path } }),
+        });
+        const before = count(site, ['load']);
+        const began = performance.now();
+        await manager.open({ browser: 'chrome', account, id: ws.id, url, client, isCurrent: () => true });
+        await reportsAfter(site, before, ['load']);
+        const elapsed = performance.now() - began;
+        const pids = manager.sessions().map((session) => session.pid);
+        manager.closeAll();
+        while (pids.some((pid) => pid !== undefined && alive(pid))) await pause(20);
+        return elapsed;
+      },
+      direct: async () => {
+        const own = await openWorkstationWebProxy(client, 'kesto');
+        const profile = await mkdtemp(path.join(scratch, 'direct-'));
+        configureProfile(profile, own.port, 'chrome');
+        const before = count(site, ['load']);
+        const began = performance.now();
+        const child = spawn(executable, launchArguments(profile, own.port, url, 'chrome'), { stdio: 'ignore' });
+        await reportsAfter(site, before, ['load']);
+        const elapsed = performance.now() - began;
+        await stopped(child);
+        own.close();
+        return elapsed;
+      },
+    });
+
+    const ratio = median(loads.protected) / median(loads.unprotected);
+    return [
+      `page + cross-site frame + worker, unprotected: ${withSpread(loads.unprotected, 1, ' ms')}`,
+      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×, goal ≤ 1.10×)`,
+      `first page, Chromium started directly:          ${withSpread(openings.direct, 0, ' ms')}`,
+      `first page, nativeBrowser (manager open):       ${withSpread(openings.manager, 0, ' ms')} (${(median(openings.manager) / median(openings.direct)).toFixed(2)}×)`,
+    ];
+  } finally {
+    await Promise.all(children.map(stopped));
+    for (const each of clients) each.end();
+    await site.close();
+    await frames.close();
+    await folder.remove();
+    await ws.stop();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
