@@ -179,7 +179,7 @@ function scripted(output: readonly (string | Buffer)[], options: { refuse?: bool
     stderr: Object.assign(new EventEmitter(), { resume() {} }),
     write(data: string) {
       written.push(data);
-      if (data.startsWith('printf')) {
+      if (data.includes('printf')) {
         setImmediate(() => channel.emit('data', Buffer.from('\u001b[32m$\u001b[0m printf ... KESTO_CHAT READY\r\nKESTO_CHAT_READY\r\n')));
       } else if (data.startsWith('exec /usr/bin/node')) {
         let delay = 0;
@@ -221,7 +221,7 @@ test('guest events are found among echo and prompts, split over chunks; unknown 
   const deltas: string[] = [];
   assert.equal(await startChatRequest(fake, input({}), (text) => deltas.push(text), new AbortController().signal), true);
   assert.deepEqual(deltas, ['中文', 'a', 'b']);
-  assert.equal(written[0], "printf '%s_%s\\n' KESTO_CHAT READY\n");
+  assert.equal(written[0], "unset HISTFILE; printf '%s_%s\\n' KESTO_CHAT READY\n");
   assert.ok(!written.includes('\u0003'), 'a success interrupts nothing');
   assert.ok(isClosed());
 

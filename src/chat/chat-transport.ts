@@ -56,8 +56,12 @@ export const assistantRole = 'assistant';
 /** The longest a request may take on the client's side. */
 export const requestLimitMs = 180_000;
 const lineLength = 680;
-/** The probe that tells when the shell reads commands; its echo never holds the texts it prints. */
-const readinessProbe = "printf '%s_%s\\n' KESTO_CHAT READY\n";
+/**
+ * The probe that tells when the shell reads commands; its echo never holds
+ * the texts it prints. It first keeps this shell from writing its history:
+ * the request (with the API key) is typed in as a here-document.
+ */
+const readinessProbe = "unset HISTFILE; printf '%s_%s\\n' KESTO_CHAT READY\n";
 const readinessTexts = ['KESTO_CHAT_READY\r\n', 'KESTO_CHAT_READY\n'];
 const readinessWindow = 1024;
 const maxRest = 280_000;
