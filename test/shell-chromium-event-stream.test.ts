@@ -13,7 +13,7 @@ import { WebSocket } from 'ws';
 import { openEventStream, type DirectRecord, type EventStream } from '../src/shell/chromium/event-stream.ts';
 import { allowingConnection } from '../src/shell/chromium/shell.ts';
 import { serviceSettings } from '../src/core/settings.ts';
-import { builtPage, startTestApp } from './support/app.ts';
+import { builtPage, fixturePage, startTestApp } from './support/app.ts';
 import { eventually } from './support/session-e2e.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -206,4 +206,41 @@ test('the page served to Chromium may reach the stream\'s origin; the built page
     return violations;
   });
   assert.deepEqual(blocked, ['connect-src']);
+});
+
+test('in the page, records of every size arrive whole and in order across both lanes and any split of the stream', async (t) => {
+  const app = await startTestApp({ settings: serviceSettings({ portal: 'http://127.0.0.1:9' }), pageFile: fixturePage });
+  t.after(() => app.close());
+  await app.page.evaluate(() => {
+    const scope = window as unknown as { kesto: { onData(callback: (record: { id: string; data: unknown }) => void): void }; got: string[] };
+    scope.got = [];
+    scope.kesto.onData((record) => {
+      const data = record.data;
+      scope.got.push(data instanceof Uint8Array ? `${record.id}:${data.length}:${data.reduce((sum, byte, index) => (sum + byte * (index + 1)) % 1_000_003, 0)}` : `${record.id}:${String(data)}`);
+    });
+  });
+  let seed = 7;
+  const random = (): number => {
+    seed = (seed * 48_271) % 2_147_483_647;
+    return seed / 2_147_483_647;
+  };
+  const expected: string[] = [];
+  for (let i = 0; i < 120; i += 1) {
+    // Mostly small records, now and then one far larger than a read; pauses let some take the direct lane.
+    const size = random() < 0.1 ? 100_000 + Math.floor(random() * 400_000) : 1 + Math.floor(random() * 3000);
+    const data = new Uint8Array(size).map(() => Math.floor(random() * 256));
+    const id = `w${i % 3}`;
+    expected.push(`${id}:${size}:${data.reduce((sum, byte, index) => (sum + byte * (index + 1)) % 1_000_003, 0)}`);
+    app.app.ctx.emit('data', id, data);
+    if (i % 7 === 0) {
+      app.app.ctx.emit('data', id, `text ${i}`);
+      expected.push(`${id}:text ${i}`);
+    }
+    if (random() < 0.2) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  const got = await eventually('every record in the page', async () => {
+    const seen = await app.page.evaluate(() => (window as unknown as { got: string[] }).got);
+    return seen.length >= expected.length ? seen : undefined;
+  });
+  assert.deepEqual(got, expected);
 });
