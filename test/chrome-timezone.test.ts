@@ -338,3 +338,20 @@ test('discovery that never answers fails ready with the specified message', asyn
   await assert.rejects(connection.ready(), { message: '无法连接 Chrome 本机时区接口，请关闭专用窗口后重试。' });
   assert.equal(connection.ready(), connection.ready(), 'later calls share the one attempt');
 });
+
+test('discovery that names an endpoint on another host or port is never followed', async (t) => {
+  const port = await reserveDebugPort();
+  const { createServer } = await import('node:http');
+  let asked = 0;
+  const addresses = [`ws://127.0.0.2:${port}/devtools/browser/abc`, `ws://127.0.0.1:${port + 1}/devtools/browser/abc`, 'not json'];
+  const server = createServer((_request, response) => {
+    const address = addresses[asked++ % addresses.length] ?? '';
+    response.end(address === 'not json' ? '{' : JSON.stringify({ webSocketDebuggerUrl: address }));
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const browser = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null });
+  const connection = new ChromeTimezoneConnection(browser, zone, { port, discoveryTimeoutMs: 600 });
+  await assert.rejects(connection.ready(), { message: '无法连接 Chrome 本机时区接口，请关闭专用窗口后重试。' });
+  assert.ok(asked >= 3, `discovery asked ${asked} times`);
+});

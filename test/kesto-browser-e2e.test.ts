@@ -6,7 +6,7 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { nativeBrowserManager } from '../src/kesto-browser/browser-operations.ts';
 import { browserFolder, installerServer, timezoneSite, zoneOffset, type BrowserFolder, type InstallerServer, type TimezoneSite } from './support/browsers.ts';
@@ -101,6 +101,13 @@ test('"Kesto 浏览器" starts Chrome through the workstation with the workstati
   stand.ws.relay.restore();
   await noticeMatching(app, /已恢复联网/);
   assert.equal(manager.sessions()[0]?.suspended, false);
+
+  // The diagnostics log has the start, with the fixed members only.
+  const log = (await readFile(path.join(app.dataDir, 'browser-diagnostics.jsonl'), 'utf8')).split('\n').filter((line) => line !== '');
+  const start = JSON.parse(log.find((line) => line.includes('"browser-start"')) ?? '{}') as Record<string, unknown>;
+  assert.deepEqual(Object.keys(start), ['at', 'event', 'id', 'mode']);
+  assert.deepEqual([start.id, start.mode], [stand.ws.id, 'kesto']);
+  assert.ok(log.some((line) => line.includes('"connection-paused"')));
 
   // Disconnecting closes the browser; its usage reaches the portal.
   const pid = session?.pid;

@@ -71,7 +71,7 @@ export async function timezoneSite(options: { frameOrigin?: string } = {}): Prom
 new Worker('/worker.js');
 new SharedWorker('/shared.js');
 if (window.isSecureContext && navigator.serviceWorker) navigator.serviceWorker.register('/service.js');
-addEventListener('load', () => fetch('/report?where=load'));
+addEventListener('load', () => { ${reportStatement('load')} });
 </script></head><body><h1>zone</h1>${options.frameOrigin === undefined ? '' : `<iframe src="${options.frameOrigin}/frame.html"></iframe>`}</body></html>`;
   const bodies: Record<string, [string, string]> = {
     '/': ['text/html', page],
