@@ -58,9 +58,18 @@ if (typeof binding === 'function') {
   let messages: WebSocket | undefined;
   const bridge = createWindowBridge({
     invoke: (operation, args) => {
+      // Acknowledgements take the socket; arguments it cannot carry take the binding like every call.
       if (operation === 'terminalAck' && messages?.readyState === WebSocket.OPEN) {
-        messages.send(JSON.stringify(args));
-        return Promise.resolve(acknowledged);
+        let text: string | undefined;
+        try {
+          text = JSON.stringify(args);
+        } catch {
+          text = undefined;
+        }
+        if (text !== undefined) {
+          messages.send(text);
+          return Promise.resolve(acknowledged);
+        }
       }
       return invoke(operation, args).then(inOrder);
     },
