@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { demoAccount, demoTraffic, startDemoPortal, type PortalStandIn } from './portal-stand-in.ts';
-import { demoApiKey, startDevelopmentAiStandIn, type AiStandIn } from './ai-stand-in.ts';
+import { demoApiKey, startAiStandIn, type AiStandIn } from './ai-stand-in.ts';
 import { runApp, untilQuit } from './app.ts';
 import { checkDemo, DemoCheckError } from './demo-check.ts';
 import { developmentPorts, serviceSettings } from '../src/core/settings.ts';
@@ -109,14 +109,19 @@ async function main(): Promise<never> {
     portal = await startDemoPortal({ port: options.portalPort, workstationId });
     workstation = await startTestWorkstation({ id: workstationId, relayPort: options.sshPort, commands: vlessCommands() });
     portal.setConnectionData(workstationId, workstation.connectionData('agent'));
-    // The chat's API requests leave the workstation for this stand-in (the development profile trusts its certificate).
-    ai = await startDevelopmentAiStandIn();
+    // The chat's API requests leave the workstation for this stand-in, on a free port with a certificate of its own.
+    ai = await startAiStandIn();
     await offerHostTools(portal, workstation, demoTraffic());
     // The workstation accepts the key of its own agent; the client finds it like any SSH agent.
     process.env.SSH_AUTH_SOCK = workstation.agentSocket;
     // A data folder of the demo's own: the workstation's host key is new every run.
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-demo-'));
-    const settings = serviceSettings({ portal: portal.url, sshDial: { host: '127.0.0.1', port: workstation.relay.port } });
+    const settings = serviceSettings({
+      portal: portal.url,
+      sshDial: { host: '127.0.0.1', port: workstation.relay.port },
+      aiApiBase: ai.url,
+      aiApiCertificateFile: ai.certificateFile,
+    });
 
     ({ shell } = await runApp({ headless: options.headless, dataDir, settings }));
     console.log('Tavrik Kesto demo is running.');
