@@ -269,3 +269,23 @@ test('browser preference: malformed files read as no choice and are rewritten wi
   assert.throws(() => h.manager.savePreference('embedded', 'general'), { message: '无效的浏览器选项。' });
   assert.throws(() => h.manager.savePreference('opera', 'kesto'), { message: '无效的浏览器选项。' });
 });
+
+test('a second opening while the first runs is refused; a zone changed between two openings closes the running Chrome', async (t) => {
+  const h = await harness(t);
+  const c = await client();
+  // The second comes once the first's browser has started, before its opening has finished.
+  const first = open(h, c);
+  await waitUntil(() => h.diagnostics.some((record) => record.event === 'browser-start'));
+  await assert.rejects(open(h, c), { message: '浏览器正在打开，请稍候。' });
+  assert.deepEqual(await first, { browser: 'chrome', name: 'Google Chrome', timezone: zone });
+  assert.equal(h.manager.sessions().length, 1);
+  const pid = h.manager.sessions()[0]?.pid;
+  await ws.setTimezone('Asia/Kathmandu');
+  t.after(() => ws.setTimezone(zone));
+  // A session's environment is fixed when its connection starts: the change shows on a new connection.
+  await assert.rejects(open(h, await client()), { message: 'Kesto VM 的时区已变化，原 Kesto 浏览器已关闭，请重新打开。' });
+  await waitUntil(() => !alive(pid));
+  assert.deepEqual(h.manager.sessions(), []);
+  assert.ok(!h.statuses.some((status) => status.includes('专用窗口已关闭')), 'a browser the manager closed itself sends no status');
+  await ws.setTimezone(zone);
+});

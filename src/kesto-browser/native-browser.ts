@@ -287,6 +287,8 @@ export class NativeBrowserManager {
       if (request.remember === true) this.savePreference(entry.id, mode);
     };
 
+    // A record exists from the browser's start on, before its opening has finished.
+    if (this.#opening.has(key)) throw failure(messages.opening);
     const running = this.#sessions.get(key);
     if (running !== undefined) {
       if (running.suspended) throw failure(messages.pausedSession);
@@ -310,8 +312,6 @@ export class NativeBrowserManager {
       remember();
       return { browser: entry.id, name: entry.name, reused: true };
     }
-    if (this.#opening.has(key)) throw failure(messages.opening);
-
     for (const other of [...this.#sessions.values()]) {
       if (other.id === id && other.mode === mode) this.#end(other);
     }
