@@ -16,6 +16,7 @@
 //   ai.url                     https://127.0.0.1:<port> (the API base)
 //   ai.certificateFile         the certificate as a PEM file (what the development profile trusts)
 //   ai.reply({ kind: 'stream', deltas: ['a', 'b'] })   the next messages request answers this
+//   ai.replyModels({ kind: 'status', status: 429 })     the next models listing answers this ('status' or 'raw')
 //   ai.requests                every request: {method, path, headers, body, closed, ended}
 //   await ai.nextRequest()     the next request that arrives
 //   await ai.close()
@@ -92,6 +93,8 @@ export interface AiStandIn {
   models: AiModel[];
   readonly requests: AiRequest[];
   reply(reply: AiReply): void;
+  /** The next models listing answers this instead (a status or a raw body). */
+  replyModels(reply: AiReply & { kind: 'status' | 'raw' }): void;
   nextRequest(): Promise<AiRequest>;
   close(): Promise<void>;
 }
@@ -174,6 +177,7 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
   const keys = new Set(options.keys ?? [demoApiKey]);
   const requests: AiRequest[] = [];
   const replies: AiReply[] = [];
+  const modelReplies: Array<AiReply & { kind: 'status' | 'raw' }> = [];
   const waiters: Array<(request: AiRequest) => void> = [];
   const sockets = new Set<Socket>();
 
@@ -247,6 +251,15 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
       return;
     }
     if (request.method === 'GET' && url.pathname === '/v1/models') {
+      const special = modelReplies.shift();
+      if (special?.kind === 'status') {
+        send(response, special.status, errorBody(special.errorType ?? statusErrorTypes[special.status] ?? 'api_error', special.message ?? 'Error'));
+        return;
+      }
+      if (special?.kind === 'raw') {
+        send(response, special.status ?? 200, special.body, special.contentType ?? 'application/json');
+        return;
+      }
       const limit = Math.max(1, Math.min(1000, Number(url.searchParams.get('limit') ?? 20) || 20));
       const data = models.slice(0, limit).map((model) => ({ type: 'model', id: model.id, display_name: model.display_name, created_at: '2025-01-01T00:00:00Z' }));
       send(response, 200, JSON.stringify({ data, has_more: models.length > limit, first_id: data[0]?.id ?? null, last_id: data.at(-1)?.id ?? null }));
@@ -310,6 +323,9 @@ export async function startAiStandIn(options: AiStandInOptions = {}): Promise<Ai
     requests,
     reply(reply) {
       replies.push(reply);
+    },
+    replyModels(reply) {
+      modelReplies.push(reply);
     },
     nextRequest() {
       return new Promise((resolve) => waiters.push(resolve));

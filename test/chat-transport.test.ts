@@ -136,7 +136,18 @@ test('the API’s refusals and broken answers end in their messages', async () =
       return true;
     });
   }
-  // The models listing refuses a reply that is not the listing.
+  // Models listings that are refused, not JSON, not the listing, or far too large.
+  const listings: Array<[Parameters<AiStandIn['replyModels']>[0], string]> = [
+    [{ kind: 'status', status: 429 }, 'Anthropic API 请求过于频繁或额度已用尽，请稍后重试。'],
+    [{ kind: 'status', status: 500 }, 'Anthropic API 返回 HTTP 500。'],
+    [{ kind: 'raw', body: '<html>gateway</html>' }, 'Anthropic API 的回复无法识别。'],
+    [{ kind: 'raw', body: '{"data": "none"}' }, 'Anthropic API 的回复无法识别。'],
+    [{ kind: 'raw', body: `{"data": [${'{"id":"m","display_name":"x"},'.repeat(200_000)}]}` }, 'Anthropic API 的回复过大。'],
+  ];
+  for (const [reply, expected] of listings) {
+    ai.replyModels(reply);
+    await assert.rejects(request({ operation: 'models' }).result, { message: expected }, JSON.stringify(reply).slice(0, 60));
+  }
   const original = ai.models;
   ai.models = [];
   assert.deepEqual(await request({ operation: 'models' }).result, []);
