@@ -244,3 +244,36 @@ test('in the page, records of every size arrive whole and in order across both l
   });
   assert.deepEqual(got, expected);
 });
+
+test('the terminal\'s input takes the socket, in order and whatever its length, as calls of the main page', async (t) => {
+  const app = await startTestApp({ settings: serviceSettings({ portal: 'http://127.0.0.1:9' }), pageFile: fixturePage });
+  t.after(() => app.close());
+  const seen: unknown[] = [];
+  app.shell.onInvoke(async (request) => {
+    if (request.operation !== 'input') return app.app.dispatch(request);
+    seen.push(request.window === undefined ? 'no window' : request.args[1]);
+    // A slow main process: the page does not wait for it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return app.app.dispatch(request);
+  });
+  const paste = '粘'.repeat(200_000);
+  const answers = await app.page.evaluate(async (pasted) => {
+    const kesto = (window as unknown as { kesto: Record<'input' | 'terminalAck', (...args: unknown[]) => Promise<unknown>> }).kesto;
+    // Wait for the socket: an acknowledgement answers at once only on it.
+    for (let i = 0; i < 100; i += 1) {
+      let settled = false;
+      void kesto.terminalAck('w1', 1).then(() => { settled = true; });
+      await Promise.resolve();
+      await Promise.resolve();
+      if (settled) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const started = performance.now();
+    const results = await Promise.all([kesto.input('w1', 'a'), kesto.input('w1', pasted), kesto.input('w1', 'b'), kesto.input('w1', '\u0003')]);
+    return { results, ms: performance.now() - started };
+  }, paste);
+  await eventually('every input at the main process', () => (seen.length >= 4 ? true : undefined));
+  assert.deepEqual(seen, ['a', paste, 'b', '\u0003']);
+  assert.deepEqual(answers.results, Array.from({ length: 4 }, () => ({ ok: true, value: undefined })));
+  assert.ok(answers.ms < 250, `the page waited ${answers.ms} ms for its input to be answered`);
+});

@@ -1,8 +1,8 @@
 // The Chromium adapter's event path into the main window's page, beside the
 // DevTools protocol: one loopback HTTP server per launch that streams event
 // records to the page in a single long response, and takes the page's
-// fire-and-forget messages (the terminal's acknowledgements) on a loopback
-// WebSocket. Both are reachable only with the launch's secret, from the page's
+// fire-and-forget calls (the terminal's input and acknowledgements) on a
+// loopback WebSocket. Both are reachable only with the launch's secret, from the page's
 // own origin, at the server's own address; every other request is refused.
 //
 //   const stream = await openEventStream({ origin: 'null', onMessage, direct });
@@ -68,8 +68,8 @@ export interface EventStream {
   close(): Promise<void>;
 }
 
-/** The longest message the page may send (an acknowledgement is a few dozen bytes). */
-const maxMessage = 4096;
+/** The longest message the page may send (the longest input the shell takes, as JSON). */
+const maxMessage = 2 * 1024 * 1024;
 /** The direct lane: records of at most this many bytes, after this long without a record on the stream, this many at a time. */
 const directBytes = 4096;
 const quietMs = 20;

@@ -16,3 +16,5 @@ export const toolbarStateFunction = '__kestoToolbarState';
 /** The isolated world of a browser view's hooks (shortcuts, title) and its binding. */
 export const viewHookWorld = '__kesto_view_hooks';
 export const viewHookBinding = '__kestoViewHook';
+/** The calls the page sends on the event stream's message socket: they never fail and answer nothing. */
+export const socketOperations = Object.freeze(['input', 'terminalAck'] as const);

@@ -2,8 +2,8 @@
 // scripts run: builds the window bridge over the adapter's exposed binding
 // and makes it the page's one, unchangeable `kesto` object. The top frame
 // alone asks the adapter where its event stream is (the answer holds the
-// launch's secret) and reads event records from it; the terminal's
-// acknowledgements go back on a socket beside it.
+// launch's secret) and reads event records from it; the terminal's input
+// and acknowledgements go back on a socket beside it.
 //
 // The bridge checks nothing: the main process answers only calls that come
 // from the main page itself, so frames of other addresses get no record.
@@ -11,7 +11,7 @@
 import { bridgeName, createWindowBridge, type EventRecord, type OperationResult } from '../../core/bridge-contract.ts';
 import { eventChannel } from '../../core/bridge-contract.ts';
 import { isBrowserCommand } from './browser-keys.ts';
-import { directFunction, invokeBinding, resizedBinding, streamBinding } from './names.ts';
+import { directFunction, invokeBinding, resizedBinding, socketOperations, streamBinding } from './names.ts';
 
 /** An answer and the events the main process had sent before it: [answer, stream, count]. */
 type Answer = readonly [OperationResult | undefined, number, number];
@@ -55,23 +55,31 @@ if (typeof binding === 'function') {
     return result;
   };
 
+  // The terminal's input and acknowledgements take the socket, which passes
+  // nothing else's queue. While such a call is still on its way by the binding
+  // (the socket was not open, or could not carry its arguments), the next ones
+  // follow it there, so that input keeps its order.
   let messages: WebSocket | undefined;
+  let onBinding = 0;
+  const viaSocket = (operation: string, args: unknown[]): boolean => {
+    if (onBinding > 0 || messages?.readyState !== WebSocket.OPEN || !(socketOperations as readonly string[]).includes(operation)) return false;
+    let text: string;
+    try {
+      text = JSON.stringify([operation, ...args]);
+    } catch {
+      return false;
+    }
+    messages.send(text);
+    return true;
+  };
   const bridge = createWindowBridge({
     invoke: (operation, args) => {
-      // Acknowledgements take the socket; arguments it cannot carry take the binding like every call.
-      if (operation === 'terminalAck' && messages?.readyState === WebSocket.OPEN) {
-        let text: string | undefined;
-        try {
-          text = JSON.stringify(args);
-        } catch {
-          text = undefined;
-        }
-        if (text !== undefined) {
-          messages.send(text);
-          return Promise.resolve(acknowledged);
-        }
-      }
-      return invoke(operation, args).then(inOrder);
+      if (viaSocket(operation, args)) return Promise.resolve(acknowledged);
+      if (!(socketOperations as readonly string[]).includes(operation)) return invoke(operation, args).then(inOrder);
+      onBinding += 1;
+      return invoke(operation, args).then(inOrder).finally(() => {
+        onBinding -= 1;
+      });
     },
     subscribe(kind, callback) {
       const channel = eventChannel(kind);

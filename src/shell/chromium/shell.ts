@@ -45,7 +45,7 @@ import {
 import { adapterWorld, type AdapterWorld, type WorldHandle } from './adapter-world.ts';
 import { closeMessageBox, messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
 import { openEventStream, type EventStream } from './event-stream.ts';
-import { directFunction, invokeBinding, resizedBinding, streamBinding } from './names.ts';
+import { directFunction, invokeBinding, resizedBinding, socketOperations, streamBinding } from './names.ts';
 import { chromiumBrowserShell } from './browser-windows.ts';
 
 export type { Frame, Page } from 'playwright-core';
@@ -367,15 +367,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     const topFrame = (source: { page: Page; frame: Frame }): boolean =>
       source.page === mainPage && source.frame === mainPage.mainFrame();
-    // The page's acknowledgements arrive on the stream's message socket, which
-    // only the main page's top frame was told of: they are calls of that frame.
+    // The terminal's input and acknowledgements arrive on the stream's message
+    // socket, which only the main page's top frame was told of: they are calls
+    // of that frame. Nothing else is taken there.
     events = await openEventStream({
       origin: 'null',
       onMessage: (message) => {
         const listener = invokeListener;
         const window = current;
         if (listener === undefined || window === undefined || !Array.isArray(message)) return;
-        void listener({ window, frameUrl: window.pageUrl, operation: 'terminalAck', args: message }).catch(() => {});
+        const [operation, ...args] = message as unknown[];
+        if (typeof operation !== 'string' || !(socketOperations as readonly string[]).includes(operation)) return;
+        void listener({ window, frameUrl: window.pageUrl, operation, args }).catch(() => {});
       },
       // The direct lane: into the main page's top frame, through the function only the bridge script defines there.
       direct: async ({ stream: of, header }) => {
