@@ -13,7 +13,8 @@
 //   connection of its own (shell channel, readiness probe, the command, node
 //   starting, the request, the event line) against the same listing made
 //   directly, and `/usr/bin/node -e <program>` answering an empty request on
-//   this machine (the interpreter and the program alone).
+//   this machine (the interpreter and the program alone), and a login shell
+//   on a new channel until it answers the readiness probe.
 //
 //   npm run bench -- chat
 //   KESTO_BENCH_RUNS=20 npm run bench -- chat
@@ -112,6 +113,29 @@ async function guestModels(client: Client, ai: AiStandIn, ca: string): Promise<n
   return performance.now() - started;
 }
 
+/** A login shell on a fresh shell channel until it answers the chat's readiness probe (the part before the command). */
+function shellReady(client: Client): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    client.shell({ term: 'dumb', cols: 120, rows: 24 }, (error, channel) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      let seen = '';
+      channel.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (seen.includes('KESTO_CHAT_READY')) {
+          resolve(performance.now() - started);
+          channel.close();
+        }
+      });
+      channel.stderr.resume();
+      channel.write("unset HISTFILE; printf '%s_%s\\n' KESTO_CHAT READY\n");
+    });
+  });
+}
+
 /** The guest program under this machine's /usr/bin/node, answering an empty request at once. */
 function bareNode(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -159,6 +183,7 @@ export default async function chatBenchmark(): Promise<string[]> {
       guest: () => guestModels(client!, ai!, ca),
       direct: () => directModels(ai!, ca),
       node: () => bareNode(),
+      shell: () => shellReady(client!),
     });
     const difference = startUp.guest.map((value, index) => value - (startUp.direct[index] ?? 0));
     return [
@@ -166,6 +191,7 @@ export default async function chatBenchmark(): Promise<string[]> {
       `first answer text, the same request sent directly to the API: ${withSpread(streamed.direct, 1, ' ms')}`,
       `models listing through the guest program (SSH shell channel, readiness, node start, request): ${withSpread(startUp.guest, 1, ' ms')}`,
       `models listing sent directly: ${withSpread(startUp.direct, 1, ' ms')}; the guest's own cost: ${withSpread(difference, 1, ' ms')}`,
+      `of that, a login shell on a new channel until it reads commands: ${withSpread(startUp.shell, 1, ' ms')}`,
       `the guest program alone under /usr/bin/node (start, parse, answer): ${withSpread(startUp.node, 1, ' ms')}`,
       `${runs} runs each, interleaved`,
     ];
