@@ -17,6 +17,7 @@ import { connectorLog, destinations, loginScenario, proxyCommands } from './supp
 
 const zone = 'Pacific/Chatham';
 const systemPath = process.env.PATH ?? '/usr/bin:/bin';
+process.env.MOZ_HEADLESS = '1';
 
 let stand: SessionStand;
 let folder: BrowserFolder;
@@ -138,7 +139,7 @@ test('a changed workstation zone stops the reconnection with its message and clo
 });
 
 test('without Chrome: the Chrome-required dialog; the general browser always asks, and a missing browser offers its install page', async (t) => {
-  const empty = await browserFolder({ chrome: false });
+  const empty = await browserFolder({ chrome: false, firefox: true });
   t.after(() => empty.remove());
   process.env.PATH = empty.path;
   const app = await connected(t);
@@ -175,7 +176,21 @@ test('without Chrome: the Chrome-required dialog; the general browser always ask
   await eventually('the install page', () => (app.opened.includes('https://www.google.com/chrome/') ? true : undefined));
   assert.equal(app.callsOf('nativeBrowser').length, 0);
 
-  // The connection ending while the (modal) dialog is open closes it.
+  // An installed browser's card launches it (remembered: the box is checked) and closes the dialog.
+  assert.equal(await app.page.locator('[data-native-browser="firefox"]').getAttribute('data-available'), 'true');
+  await app.page.click('[data-native-browser="firefox"]');
+  assert.equal(await noticeMatching(app, /Mozilla Firefox/), 'Mozilla Firefox · 宿主机公网出口。');
+  await choice.waitFor({ state: 'hidden' });
+  const preference = JSON.parse(await readFile(path.join(app.dataDir, 'native-browsers', 'browser-preference.json'), 'utf8')) as unknown;
+  assert.deepEqual(preference, { browsers: { kesto: null, general: 'firefox' } });
+  const [firefox] = nativeBrowserManager(app.app.ctx).sessions();
+  assert.deepEqual([firefox?.browser, firefox?.mode], ['firefox', 'general']);
+
+  // The button always asks, even with a remembered browser; the connection ending while the (modal) dialog is open closes it.
+  await app.page.click('#general-browser-button');
+  await choice.waitFor({ state: 'visible' });
   await callFromPage(app, 'disconnect');
   await choice.waitFor({ state: 'hidden' });
+  assert.deepEqual(nativeBrowserManager(app.app.ctx).sessions(), []);
+  await eventually('Firefox to end', () => (alive(firefox?.pid) ? undefined : true));
 });
