@@ -109,8 +109,13 @@ export function loadFailure(errorText: string, url: string): LoadFailure {
   return { code: errorCodes[description] ?? errorCodes.ERR_FAILED ?? -2, description, url };
 }
 
+/** What the window answered to a window-open request: how to adopt the new page, or undefined when it was denied. */
+type Adopt = ((view: BrowserView) => void) | undefined;
+
 interface Partition extends BrowserPartition {
   readonly context: BrowserContext;
+  /** A tab asked to open a window; the next new page of the partition is that window. */
+  windowOpened(adopt: Adopt): void;
   /** The window showing the partition's pages, once it exists. */
   window: ChromiumWindow | undefined;
 }
@@ -144,6 +149,8 @@ export interface ChromiumBrowserShell extends BrowserShell {
 }
 
 const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** How long a new page waits for the window-open request it belongs to. */
+const popupWaitMs = 2000;
 
 export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumBrowserShell {
   let browser: Promise<Browser> | undefined;
@@ -218,6 +225,9 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
         void cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'Aborted' })
           .catch(() => {});
       });
+      // A window-open request is decided by the tab when it is made; the new page shows up afterwards.
+      cdp.on('Page.windowOpen', ({ url }) => partition.windowOpened(decideWindowOpen(view, url)));
+      await cdp.send('Page.enable');
       await cdp.send('Runtime.enable');
       await cdp.send('Runtime.addBinding', { name: viewHookBinding, executionContextName: viewHookWorld });
       const source = viewHookSource(keys);
@@ -226,7 +236,8 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
       await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId }).catch(() => {});
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
       page.on('framenavigated', (frame) => {
-        if (frame !== page.mainFrame()) return;
+        // Chromium's own error page stands in for a failed load, which is reported as such.
+        if (frame !== page.mainFrame() || frame.url().startsWith('chrome-error:')) return;
         for (const listener of navigated) listener(frame.url());
         void page.title().then(title, () => {});
       });
@@ -291,15 +302,9 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
     return view;
   };
 
-  /** What the opener's window-open listeners answer for a pop-up; undefined denies it. */
-  const decidePopup = async (partition: Partition, popup: Page, url: string): Promise<((view: BrowserView) => void) | undefined> => {
-    const win = partition.window;
-    if (win === undefined || win.isDestroyed()) return undefined;
-    const opener = await popup.opener().catch(() => null);
-    // A pop-up opened without an opener comes from the tab the user sees.
-    const from = (opener === null ? undefined : win.views.get(opener)) ?? win.active;
-    if (from === undefined) return undefined;
-    for (const listener of from.windowOpen) {
+  /** What a view's window-open listeners answer for an address; undefined denies it. */
+  const decideWindowOpen = (view: ChromiumView, url: string): Adopt => {
+    for (const listener of view.windowOpen) {
       const adopt = listener(url === '' ? 'about:blank' : url);
       if (adopt !== undefined) return adopt;
     }
@@ -316,19 +321,50 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
     // Every permission is refused: nothing is granted to any origin.
     await context.grantPermissions([]);
     const own = new WeakSet<Page>();
-    const decisions = new WeakMap<Page, Promise<((view: BrowserView) => void) | undefined>>();
+    // The answers to window-open requests, in the order the tabs made them, and the new pages waiting for one.
+    const answers: Adopt[] = [];
+    const waiting: Array<(adopt: Adopt) => void> = [];
+    const decisions = new WeakMap<Page, Promise<Adopt>>();
+    const decisionOf = (page: Page): Promise<Adopt> => {
+      let decision = decisions.get(page);
+      if (decision === undefined) {
+        decision = answers.length > 0
+          ? Promise.resolve(answers.shift())
+          : new Promise<Adopt>((resolve) => {
+            // A page that no tab asked for is not let in.
+            const timer = setTimeout(() => {
+              const at = waiting.indexOf(take);
+              if (at >= 0) waiting.splice(at, 1);
+              resolve(undefined);
+            }, popupWaitMs);
+            const take = (adopt: Adopt): void => {
+              clearTimeout(timer);
+              resolve(adopt);
+            };
+            waiting.push(take);
+          });
+        decisions.set(page, decision);
+      }
+      return decision;
+    };
     const partition: Partition = {
       name: partitionOptions.name,
       context,
       window: undefined,
+      windowOpened(adopt) {
+        const next = waiting.shift();
+        if (next !== undefined) next(adopt);
+        else answers.push(adopt);
+      },
       close() {
         void context.close().catch(() => {});
       },
     };
+    const known = (page: Page): boolean => own.has(page) || partition.window?.views.has(page) === true;
     const { allowRequest } = partitionOptions;
     await context.route(() => true, async (route, request) => {
       if (!allowRequest(request.url())) return route.abort('blockedbyclient');
-      // The first navigation of a page the window did not make is a pop-up's: its opener decides.
+      // The first navigation of a page the window did not make is a pop-up's: it loads only when allowed.
       let page: Page | undefined;
       try {
         const frame = request.frame();
@@ -336,13 +372,8 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
       } catch {
         page = undefined;
       }
-      if (page === undefined || own.has(page) || partition.window?.views.has(page) === true) return route.fallback();
-      let decision = decisions.get(page);
-      if (decision === undefined) {
-        decision = decidePopup(partition, page, request.url());
-        decisions.set(page, decision);
-      }
-      if ((await decision) !== undefined) return route.fallback();
+      if (page === undefined || known(page)) return route.fallback();
+      if ((await decisionOf(page)) !== undefined) return route.fallback();
       await route.abort('aborted');
       await page.close().catch(() => {});
       return undefined;
@@ -351,13 +382,8 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
       void (async () => {
         // A page the window made itself is known once its creation has returned.
         await pause();
-        if (own.has(page) || partition.window?.views.has(page) === true) return;
-        let decision = decisions.get(page);
-        if (decision === undefined) {
-          decision = decidePopup(partition, page, page.url());
-          decisions.set(page, decision);
-        }
-        const adopt = await decision;
+        if (known(page)) return;
+        const adopt = await decisionOf(page);
         const win = partition.window;
         if (adopt === undefined || win === undefined || win.isDestroyed() || page.isClosed()) {
           await page.close().catch(() => {});
@@ -479,6 +505,7 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
               // Not a message of the hook.
             }
           });
+          await cdp.send('Page.enable');
           await cdp.send('Runtime.enable');
           await cdp.send('Runtime.addBinding', { name: viewHookBinding, executionContextName: viewHookWorld });
           await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: viewHookSource(keys), worldName: viewHookWorld, runImmediately: true });
