@@ -119,9 +119,9 @@ async function waitForTabs(toolbar: Page, expected: readonly string[]): Promise<
   });
 }
 
-async function waitForStatusLine(toolbar: Page, expected: string): Promise<void> {
+async function waitForStatusLine(toolbar: Page, expected: string, after = ''): Promise<void> {
   let seen = '';
-  await eventually(`the status line ${expected}`, async () => {
+  await eventually(`the status line ${expected}${after === '' ? '' : ` after ${after}`}`, async () => {
     seen = (await toolbar.locator('#navigation-status').textContent()) ?? '';
     return seen === expected ? true : undefined;
   }).catch((error: Error) => {
@@ -434,7 +434,7 @@ describe('pages and the toolbar', () => {
       await go(toolbar, 'http://news.example.com/');
       await waitForStatusLine(toolbar, '日本家宽出口');
       await go(toolbar, typed);
-      await waitForStatusLine(toolbar, message);
+      await waitForStatusLine(toolbar, message, typed);
       assert.equal(tab.url(), 'http://news.example.com/', typed);
     }
     // Over 4,096 characters is ignored.
@@ -443,7 +443,7 @@ describe('pages and the toolbar', () => {
     assert.equal(tab.url(), 'http://news.example.com/');
     // A redirect to a refused address is stopped.
     await go(toolbar, 'http://news.example.com/to-file');
-    await waitForStatusLine(toolbar, texts.addressRefused);
+    await waitForStatusLine(toolbar, texts.addressRefused, 'the redirect');
     const log = await connectorLog(stand.ws);
     assert.ok(!log.some((line) => /192\.168|localhost|kesto\.internal/.test(line)), log.join('\n'));
     assert.ok(site.requests.slice(before).every((request) => request.startsWith('news.example.com')), site.requests.join('\n'));
