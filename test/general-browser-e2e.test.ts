@@ -136,6 +136,16 @@ async function press(page: Page, keys: string, what: string): Promise<void> {
   });
 }
 
+async function waitForField(toolbar: Page, expected: string): Promise<void> {
+  let seen = '';
+  await eventually(`the address field to read ${expected}`, async () => {
+    seen = await toolbar.locator('#address').inputValue();
+    return seen === expected ? true : undefined;
+  }).catch((error: Error) => {
+    throw new Error(`${error.message}; it reads ${JSON.stringify(seen)}`);
+  });
+}
+
 async function go(toolbar: Page, text: string): Promise<void> {
   await toolbar.locator('#address').fill(text);
   await toolbar.locator('#address').press('Enter');
@@ -300,14 +310,14 @@ describe('tabs', () => {
 
     // Selecting and closing from the tab strip.
     await toolbar.locator('#tabs [role="tab"]').first().click();
+    await waitForField(toolbar, 'http://news.example.com/');
     assert.equal(await toolbar.locator('#tabs [aria-selected="true"]').textContent(), '新闻首页');
-    assert.equal(await toolbar.locator('#address').inputValue(), 'http://news.example.com/');
     for (let i = 0; i < 2; i++) await toolbar.locator('.browser-tab-close').last().click();
     await waitForTabs(toolbar, ['新闻首页']);
     // Closing the only tab leaves one new empty tab.
     await toolbar.locator('.browser-tab-close').click();
     await waitForTabs(toolbar, [texts.newTab]);
-    assert.equal(await toolbar.locator('#address').inputValue(), '');
+    await waitForField(toolbar, '');
 
     // A second request focuses the window and adds a tab for its address; still one window.
     assert.deepEqual(await callFromPage(app, 'kestoBrowser', 'http://news.example.com/second'), { ok: true, value: { rendering: 'window' } });
@@ -389,11 +399,11 @@ describe('pages and the toolbar', () => {
     // Switching tabs replaces the field: empty for a blank tab, the address for a loaded one.
     await toolbar.locator('#new-tab').click();
     await waitForTabs(toolbar, ['改过的标题', texts.newTab]);
-    assert.equal(await toolbar.locator('#address').inputValue(), '');
+    await waitForField(toolbar, '');
     await toolbar.locator('#new-tab').click();
     await waitForTabs(toolbar, ['改过的标题', texts.newTab, texts.newTab]);
     await toolbar.locator('#tabs [role="tab"]').first().click();
-    assert.equal(await toolbar.locator('#address').inputValue(), 'http://news.example.com/retitle');
+    await waitForField(toolbar, 'http://news.example.com/retitle');
 
     // Closing a tab with the focus on another tab's button leaves the focus there.
     const firstButton = toolbar.locator('#tabs [role="tab"]').first();
