@@ -289,3 +289,41 @@ test('a second opening while the first runs is refused; a zone changed between t
   assert.ok(!h.statuses.some((status) => status.includes('专用窗口已关闭')), 'a browser the manager closed itself sends no status');
   await ws.setTimezone(zone);
 });
+
+test('an opening that fails leaves no browser, proxy or record: no start, an early exit, an unreadable profile', async (t) => {
+  const c = await client();
+  const detectAs = (executable: string) => () => detectBrowsers({ platform: 'linux', env: { PATH: folder.path } })
+    .map((entry) => (entry.id === 'chrome' ? { ...entry, executable } : entry));
+  const ports: number[] = [];
+  const recordPort = (port: number): void => {
+    ports.push(port);
+  };
+  const cases: Array<[string, string, RegExp]> = [
+    ['cannot start', '/nonexistent/google-chrome', /^无法启动 Google Chrome，请检查安装状态后重试。$/],
+    ['exits at once', '/bin/false', /Google Chrome 启动后立即退出/],
+  ];
+  for (const [name, executable, message] of cases) {
+    const h = await harness(t, {
+      detect: detectAs(executable),
+      openProxy: async (opened, mode, report) => {
+        const { openWorkstationWebProxy } = await import('../src/kesto-browser/workstation-web-proxy.ts');
+        const proxy = await openWorkstationWebProxy(opened, mode, report);
+        recordPort(proxy.port);
+        return proxy;
+      },
+    });
+    const error = (await open(h, c).catch((caught: unknown) => caught)) as Error;
+    assert.match(error.message, message, name);
+    assert.deepEqual(h.manager.sessions(), [], name);
+    assert.equal((await curl(ports.at(-1) ?? 0, 'http://zone.example.com/plain.html')).ok, false, `${name}: the proxy is closed`);
+  }
+
+  const h = await harness(t);
+  const profile = path.join(h.baseDir, 'profiles', sessionKey(account, ws.id, 'chrome', 'kesto'));
+  await mkdir(path.join(profile, 'Default'), { recursive: true });
+  await writeFile(path.join(profile, 'Default', 'Preferences'), '{"profile": ');
+  await assert.rejects(open(h, c), /Chrome 偏好设置/);
+  assert.equal(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8'), '{"profile": ');
+  assert.deepEqual(h.manager.sessions(), []);
+  assert.ok(!h.diagnostics.some((record) => record.event === 'browser-start'));
+});
