@@ -175,7 +175,7 @@ function recordingShell() {
     windows,
     partitions,
     toolbar: (request: ToolbarRequest) => toolbar?.(request),
-    releasePartitions() {
+    releasePartitions: () => {
       const waiting = release;
       release = [];
       for (const resolve of waiting) resolve();
