@@ -424,15 +424,17 @@ interface Trend {
   /** Least-squares slope of the per-minute floors, per minute (from the second minute on). */
   readonly perMinute: number;
   readonly floors: readonly number[];
-  /** Rising at every minute and by more than the allowance in all: grows without end. */
+  /** Rising in most minutes and by more than the allowance along its slope: grows without end. */
   readonly grows: boolean;
 }
 
 /**
  * A metric grows without end when its floor (the lowest sample of each
- * minute, which garbage and bursts do not lift) rises from minute to minute
- * over at least three minutes after the first, and rises in all by more than
- * the metric's allowance. Runs shorter than four minutes are not judged.
+ * minute, which garbage and bursts do not lift) rises from at least three
+ * quarters of its minutes to the next, over at least three minutes after the
+ * first, and its slope over those minutes adds up to more than the metric's
+ * allowance (about twice what its floor wanders by when nothing grows). Runs
+ * shorter than four minutes are not judged.
  */
 function growth(values: ReadonlyArray<{ at: number; value: number }>, allowance: number): Trend {
   const max = values.reduce((most, each) => Math.max(most, each.value), values.length === 0 ? Number.NaN : -Infinity);
@@ -455,8 +457,9 @@ function growth(values: ReadonlyArray<{ at: number; value: number }>, allowance:
     });
     perMinute = top / bottom;
   }
-  const rising = floors.length >= 3 && floors.every((value, index) => index === 0 || value > floors[index - 1]!);
-  return { max, perMinute, floors, grows: rising && floors.at(-1)! - floors[0]! > allowance };
+  const rises = floors.filter((value, index) => index > 0 && value > floors[index - 1]!).length;
+  const rising = floors.length >= 3 && rises >= 0.75 * (floors.length - 1);
+  return { max, perMinute, floors, grows: rising && perMinute * (floors.length - 1) > allowance };
 }
 
 async function runSoak(settings: Options): Promise<number> {
@@ -633,13 +636,13 @@ async function runSoak(settings: Options): Promise<number> {
       .map((sample) => ({ at: sample.at, value: pick(sample) }))
       .filter((each): each is { at: number; value: number } => each.value !== null);
     const trends = [
-      ['main process RSS', series((each) => each.mainRss), 20 * mb, 'MB'],
-      ['main process heap', series((each) => each.mainHeap), 10 * mb, 'MB'],
-      ['main process descriptors', series((each) => each.mainDescriptors), 5, ''],
-      ['page JavaScript heap', series((each) => each.pageHeap), 20 * mb, 'MB'],
-      ['page process RSS', series((each) => each.pageProcess), 50 * mb, 'MB'],
-      ['proxy open sockets', series((each) => each.proxySockets), 3, ''],
-      ['workstation session processes', series((each) => each.sessionProcesses), 3, ''],
+      ['main process RSS', series((each) => each.mainRss), 10 * mb, 'MB'],
+      ['main process heap', series((each) => each.mainHeap), 5 * mb, 'MB'],
+      ['main process descriptors', series((each) => each.mainDescriptors), 3, ''],
+      ['page JavaScript heap', series((each) => each.pageHeap), 10 * mb, 'MB'],
+      ['page process RSS', series((each) => each.pageProcess), 20 * mb, 'MB'],
+      ['proxy open sockets', series((each) => each.proxySockets), 2, ''],
+      ['workstation session processes', series((each) => each.sessionProcesses), 2, ''],
       ['echo ok (ms)', echoes.map((each) => ({ at: each.at, value: each.ms })), 200, ''],
     ] as const;
     const shown = (value: number, unit: string) => (Number.isNaN(value) ? '–' : unit === 'MB' ? `${(value / mb).toFixed(1)} MB` : value.toFixed(unit === '' && value % 1 !== 0 ? 1 : 0));
