@@ -355,3 +355,42 @@ test('discovery that names an endpoint on another host or port is never followed
   await assert.rejects(connection.ready(), { message: '无法连接 Chrome 本机时区接口，请关闭专用窗口后重试。' });
   assert.ok(asked >= 3, `discovery asked ${asked} times`);
 });
+
+test('a hostile DevTools endpoint over the WebSocket ends the protection with a failure', async (t) => {
+  const { createServer } = await import('node:http');
+  const { WebSocketServer } = await import('ws');
+  const behaviours: Array<[string, (socket: import('ws').WebSocket) => void, RegExp]> = [
+    ['a binary message', (socket) => socket.send(Buffer.from([1, 2, 3]), { binary: true }), /已断开/],
+    ['an unparsable text message', (socket) => socket.send('{"id":'), /无法解析/],
+    ['the link closing while the browser runs', (socket) => socket.close(), /已断开/],
+  ];
+  for (const [name, behave, message] of behaviours) {
+    const port = await reserveDebugPort();
+    const http = createServer((_request, response) => response.end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/browser/fake-1` })));
+    const wss = new WebSocketServer({ server: http });
+    wss.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const command = JSON.parse((data as Buffer).toString('utf8')) as { id: number; method: string };
+        // The initial auto-attach is answered; then the endpoint misbehaves.
+        socket.send(JSON.stringify({ id: command.id, result: {} }));
+        if (command.method === 'Target.setAutoAttach') setTimeout(() => behave(socket), 20);
+      });
+    });
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      http.close(() => resolve());
+    }));
+    const browser = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, stdio: [null, null, null] });
+    const connection = new ChromeTimezoneConnection(browser, zone, { port });
+    const failures: Error[] = [];
+    connection.on('failure', (error: Error) => failures.push(error));
+    await connection.ready();
+    assert.equal(browser.stdio.length, 5, `${name}: the streams sit where a pipe-connected Chrome has them`);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(failures.length, 1, name);
+    assert.match(failures[0]?.message ?? '', message, name);
+    await assert.rejects(connection.open('about:blank'), /Chrome 时区连接已关闭/, name);
+  }
+});
