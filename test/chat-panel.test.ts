@@ -325,3 +325,19 @@ test('a storage that refuses the write keeps the conversations in the page and s
   assert.equal(await t.page.locator('#chat-threads button').count(), 0);
   assert.equal(await t.page.locator('#chat-send').isDisabled(), true);
 });
+
+test('a send that fails after the user came back to its conversation puts the text back into the message box, where typing keeps it', async () => {
+  await configure();
+  await sendText('written before the switch');
+  await select(ws2);
+  await select(ws1);
+  assert.equal(await t.page.locator('#chat-prompt').inputValue(), '');
+  await answerSend({ ok: false, error: '对话已停止。' });
+  // The failure has been handled once the page's next task runs.
+  await t.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  assert.equal(await t.page.locator('#chat-prompt').inputValue(), 'written before the switch');
+  await t.page.locator('#chat-prompt').press('End');
+  await t.page.locator('#chat-prompt').pressSequentially('!');
+  await t.page.locator('#chat-threads button').first().click();
+  assert.equal(await t.page.locator('#chat-prompt').inputValue(), 'written before the switch!');
+});

@@ -565,7 +565,9 @@ export function createChat(options: ChatOptions): ChatPanel {
         if (slot.text.trim() === '' && slot.files.length === 0) {
           slot.text = text;
           slot.files = files;
-          if (running === op && current === (thread ?? startedFrom)) showDraft();
+          // Shown again when the user is looking at that conversation, even after
+          // leaving it and coming back while the send ran.
+          if (workspace?.id === target.id && current?.id === (thread ?? startedFrom)?.id) showDraft();
         }
         if (running === op) setStatus(message);
       } finally {
