@@ -110,6 +110,7 @@ test('the key dialog: the trimmed key goes to the bridge once, the models fill t
   assert.equal(await t.page.locator('#chat-model').isVisible(), true);
   assert.deepEqual(await t.page.locator('#chat-model option').allInnerTexts(), ['Model A', 'Model B']);
   await sendText('hello');
+  await delta(ws1, { thread: (await lastSend())[1], delta: 'hi' });
   await answerSend({ ok: true, value: undefined });
   await t.page.locator('#chat-messages article[data-role="assistant"][data-complete="true"]').waitFor();
   const everything = await t.page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
@@ -340,4 +341,15 @@ test('a send that fails after the user came back to its conversation puts the te
   await t.page.locator('#chat-prompt').pressSequentially('!');
   await t.page.locator('#chat-threads button').first().click();
   assert.equal(await t.page.locator('#chat-prompt').inputValue(), 'written before the switch!');
+});
+
+test('an answer that completes without any text is no complete exchange: later sends leave it out', async () => {
+  await configure();
+  await sendText('say nothing');
+  await answerSend({ ok: true, value: undefined });
+  await t.page.locator('#chat-stop').waitFor({ state: 'hidden' });
+  assert.deepEqual((await stored())[0]?.messages.map((m) => [m.role, m.content, m.complete]),
+    [['user', 'say nothing', false], ['assistant', '', false]]);
+  await sendText('and now?');
+  assert.deepEqual((await lastSend())[3], [{ role: 'user', content: 'and now?' }]);
 });

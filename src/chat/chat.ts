@@ -553,8 +553,11 @@ export function createChat(options: ChatOptions): ChatPanel {
         render(true);
         await unwrap(bridge.chatSend(target.id, thread.id, model, list, project.instructions));
         if (running === op) {
-          user.complete = true;
-          assistant.complete = true;
+          // An answer without any text cannot be sent back as the assistant's
+          // turn, so such an exchange stays incomplete and out of later requests.
+          const answered = assistant.content.trim() !== '';
+          user.complete = answered;
+          assistant.complete = answered;
           setStatus('');
         }
       } catch (error) {
