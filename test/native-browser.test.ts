@@ -327,3 +327,15 @@ test('an opening that fails leaves no browser, proxy or record: no start, an ear
   assert.deepEqual(h.manager.sessions(), []);
   assert.ok(!h.diagnostics.some((record) => record.event === 'browser-start'));
 });
+
+test('the workstation\'s own services under the loopback service name reach the workstation, not this machine\'s resolver', async (t) => {
+  const h = await harness(t);
+  const c = await client();
+  const before = site.reports.filter((report) => report.where === 'page').length;
+  // The test workstation is this machine: its loopback port is the fixture site's.
+  await open(h, c, { url: `http://kesto.internal:${site.port}/` });
+  await waitUntil(() => site.reports.filter((report) => report.where === 'page').length > before);
+  const page = site.reports.filter((report) => report.where === 'page').at(-1);
+  assert.deepEqual([page?.zone, page?.offset], [zone, zoneOffset(zone)]);
+  assert.ok(site.hosts.includes(`kesto.internal:${site.port}`));
+});
