@@ -6,7 +6,7 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { nativeBrowserManager } from '../src/kesto-browser/browser-operations.ts';
 import { browserFolder, installerServer, timezoneSite, zoneOffset, type BrowserFolder, type InstallerServer, type TimezoneSite } from './support/browsers.ts';
@@ -175,6 +175,13 @@ test('without Chrome: the Chrome-required dialog; the general browser always ask
   await app.page.click('#browser-choice-install');
   await eventually('the install page', () => (app.opened.includes('https://www.google.com/chrome/') ? true : undefined));
   assert.equal(app.callsOf('nativeBrowser').length, 0);
+
+  // "重新检测" fills the dialog again with what is installed now.
+  await writeFile(path.join(empty.dir, 'google-chrome'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  await app.page.click('#browser-choice-refresh');
+  await eventually('Chrome to be found', async () => ((await app.page.locator('[data-native-browser="chrome"]').getAttribute('data-available')) === 'true' ? true : undefined));
+  assert.equal(await app.page.locator('#browser-choice-install').isHidden(), true);
+  await rm(path.join(empty.dir, 'google-chrome'));
 
   // An installed browser's card launches it (remembered: the box is checked) and closes the dialog.
   assert.equal(await app.page.locator('[data-native-browser="firefox"]').getAttribute('data-available'), 'true');
