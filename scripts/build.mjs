@@ -15,6 +15,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { guestSourcePlugin } from './guest-source.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const profiles = ['production', 'development'];
@@ -89,6 +90,7 @@ await Promise.all([
     define,
     banner,
     loader,
+    plugins: [guestSourcePlugin],
     sourcemap: production ? false : 'inline',
     logLevel: 'warning',
   })),

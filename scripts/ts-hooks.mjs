@@ -1,10 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
+import { guestSource, guestSourceSuffix } from './guest-source.mjs';
 
 const textFiles = /\.(py|txt|html|guest\.js)$/;
 
 export async function load(url, context, nextLoad) {
+  if (url.startsWith('file:') && url.endsWith(guestSourceSuffix)) {
+    // A module shipped to the workstation as one script text.
+    const text = await guestSource(fileURLToPath(url.slice(0, -guestSourceSuffix.length)));
+    return { format: 'module', source: `export default ${JSON.stringify(text)};`, shortCircuit: true };
+  }
   if (url.startsWith('file:') && textFiles.test(url)) {
     // Programs and pages shipped as text, as the bundler's text loader does.
     const text = await readFile(fileURLToPath(url), 'utf8');

@@ -72,8 +72,8 @@ test('only the main page gets answers: a frame of another address gets no record
   assert.deepEqual(t.opened, []);
   await t.page.evaluate(() => document.getElementById('nested')?.remove());
 
-  const unavailable = await t.page.evaluate(() => (window as unknown as { kesto: { authorizationClose(id: string): Promise<unknown> } }).kesto.authorizationClose('x'));
-  assert.equal((unavailable as { ok: boolean }).ok, false);
+  const answered = await t.page.evaluate(() => (window as unknown as { kesto: { authorizationClose(id: string): Promise<unknown> } }).kesto.authorizationClose('x'));
+  assert.deepEqual(answered, { ok: true, value: undefined });
 });
 
 test('window.open and links to new windows open nothing', async () => {

@@ -14,6 +14,7 @@ import { registerAttachmentOperations } from '../chat/chat-context.ts';
 import { registerVlessOperations } from './workstation-vless.ts';
 import { registerChatOperations } from '../chat/chat-transport.ts';
 import { registerGeneralBrowserOperations, toolbarFileOf } from '../general-browser/general-browser-operations.ts';
+import { registerAuthorizationOperations } from '../authorization/remote-authorization.ts';
 import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../shell/port.ts';
 
 export const windowTitle = 'Tavrik Kesto';
@@ -83,6 +84,7 @@ function registerOperations(handle: Handle, ctx: AppContext, pageFile: string): 
   registerChatOperations(handle, ctx);
   registerKestoBrowserOperations(handle, ctx);
   registerGeneralBrowserOperations(handle, ctx, { toolbarFile: toolbarFileOf(pageFile) });
+  registerAuthorizationOperations(handle, ctx);
 }
 
 /**

@@ -21,8 +21,10 @@ export interface AbortHandle {
 
 /** An open authorization browser, as far as the session needs it. */
 export interface AuthorizationHandle {
-  /** Closes the browser; resolves when it reports that it has closed. */
-  close(): Promise<void>;
+  /** Ends the browser. */
+  close(): void;
+  /** Completes once its channel has closed. */
+  readonly closed: Promise<void>;
 }
 
 /** The one active workstation session. */
@@ -280,8 +282,10 @@ async function closeAuthorization(record: WorkstationSession): Promise<void> {
   const authorization = record.authorization;
   if (authorization === undefined) return;
   record.authorization = undefined;
+  record.allowCopy = false;
   try {
-    await authorization.close();
+    authorization.close();
+    await authorization.closed;
   } catch {
     // Closing a browser that is already gone is not a failure of the session.
   }

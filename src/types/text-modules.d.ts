@@ -15,3 +15,7 @@ declare module '*.guest.js' {
   const text: string;
   export default text;
 }
+declare module '*?guest-source' {
+  const text: string;
+  export default text;
+}

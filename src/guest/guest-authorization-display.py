@@ -1,0 +1,177 @@
+# The display helper of the workstation-rendered browser, for the
+# workstation's python3 with the Xlib binding. It runs on the virtual display
+# named by DISPLAY and XAUTHORITY, in one of three modes (first argument):
+#
+#   copy               prints the PRIMARY selection (at most 1024 bytes of UTF-8)
+#   paste              offers standard input (1 to 65536 bytes) as CLIPBOARD,
+#                      presses ctrl+v and prints "pasted" each time it was taken
+#   anything else      WIDTH HEIGHT: captures the screen every 0.22 s and prints
+#                      {"type": "frame", "data": <base64 PNG>} when it changed,
+#                      and the same frame again after 2 s without a change
+#
+# Only the standard library and the Xlib binding are used.
+import base64
+import json
+import select
+import struct
+import subprocess
+import sys
+import time
+import zlib
+
+from Xlib import X, display as xdisplay
+from Xlib.protocol import event as xevent
+
+COPY_LIMIT_S = 0.6
+PASTE_LIMIT_S = 1.2
+KEY_LIMIT_S = 1.0
+FRAME_PERIOD_S = 0.22
+REPEAT_S = 2.0
+MAX_SELECTION = 1024
+MAX_PASTE = 65536
+
+
+def chunk(kind, data):
+    body = kind + data
+    return struct.pack('>I', len(data)) + body + struct.pack('>I', zlib.crc32(body) & 0xFFFFFFFF)
+
+
+def png(width, height, rgb):
+    """A truecolour PNG of the RGB bytes: one IDAT, filter type 0 on every scanline."""
+    stride = width * 3
+    raw = b''.join(b'\x00' + rgb[row * stride:(row + 1) * stride] for row in range(height))
+    header = struct.pack('>IIBBBBB', width, height, 8, 2, 0, 0, 0)
+    return (b'\x89PNG\r\n\x1a\n' + chunk(b'IHDR', header)
+            + chunk(b'IDAT', zlib.compress(raw, 3)) + chunk(b'IEND', b''))
+
+
+def bgrx_to_rgb(data, width, height):
+    if len(data) != width * height * 4:
+        raise RuntimeError('Unsupported X11 pixel layout')
+    rgb = bytearray(width * height * 3)
+    rgb[0::3] = data[2::4]
+    rgb[1::3] = data[1::4]
+    rgb[2::3] = data[0::4]
+    return bytes(rgb)
+
+
+def frames(screen, root, width, height):
+    previous = None
+    sent_at = 0.0
+    out = sys.stdout
+    while True:
+        image = root.get_image(0, 0, width, height, X.ZPixmap, 0xFFFFFFFF)
+        data = image.data if isinstance(image.data, bytes) else bytes(image.data)
+        encoded = png(width, height, bgrx_to_rgb(data, width, height))
+        now = time.monotonic()
+        if encoded != previous or now - sent_at >= REPEAT_S:
+            line = json.dumps({'type': 'frame', 'data': base64.b64encode(encoded).decode('ascii')})
+            out.write(line + '\n')
+            out.flush()
+            previous = encoded
+            sent_at = now
+        time.sleep(FRAME_PERIOD_S)
+
+
+def helper_window(screen, root):
+    return root.create_window(0, 0, 1, 1, 0, X.CopyFromParent)
+
+
+def wait_event(conn, deadline):
+    """The next X event before the deadline, or None."""
+    while True:
+        if conn.pending_events():
+            return conn.next_event()
+        remaining = deadline - time.monotonic()
+        if remaining <= 0:
+            return None
+        readable, _, _ = select.select([conn.fileno()], [], [], remaining)
+        if not readable:
+            return None
+        # Reading the socket turns what arrived into queued events.
+        if not conn.pending_events():
+            continue
+
+
+def copy(conn, screen, root):
+    primary = conn.intern_atom('PRIMARY')
+    utf8 = conn.intern_atom('UTF8_STRING')
+    prop = conn.intern_atom('TAVRIK_SELECTED_TEXT')
+    window = helper_window(screen, root)
+    window.convert_selection(primary, utf8, prop, X.CurrentTime)
+    conn.flush()
+    deadline = time.monotonic() + COPY_LIMIT_S
+    while True:
+        ev = wait_event(conn, deadline)
+        if ev is None:
+            return
+        if ev.type != X.SelectionNotify:
+            continue
+        if ev.property == X.NONE:
+            return
+        reply = window.get_property(prop, utf8, 0, MAX_SELECTION // 4)
+        if reply is not None and reply.bytes_after == 0 and reply.value:
+            value = reply.value if isinstance(reply.value, bytes) else bytes(reply.value)
+            sys.stdout.write(value.decode('utf-8', 'replace'))
+            sys.stdout.flush()
+        return
+
+
+def paste(conn, screen, root):
+    text = sys.stdin.buffer.read(MAX_PASTE + 1)
+    if not 1 <= len(text) <= MAX_PASTE:
+        return
+    clipboard = conn.intern_atom('CLIPBOARD')
+    targets = conn.intern_atom('TARGETS')
+    utf8 = conn.intern_atom('UTF8_STRING')
+    atom = conn.intern_atom('ATOM')
+    window = helper_window(screen, root)
+    window.set_selection_owner(clipboard, X.CurrentTime)
+    conn.sync()
+    owner = conn.get_selection_owner(clipboard)
+    if owner is None or owner.id != window.id:
+        return
+    subprocess.run(['/usr/bin/xdotool', 'key', '--clearmodifiers', 'ctrl+v'],
+                   stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL, timeout=KEY_LIMIT_S, check=False)
+    deadline = time.monotonic() + PASTE_LIMIT_S
+    while True:
+        ev = wait_event(conn, deadline)
+        if ev is None:
+            return
+        if ev.type == X.SelectionClear:
+            return
+        if ev.type != X.SelectionRequest:
+            continue
+        answer = ev.property if ev.property != X.NONE else ev.target
+        served = False
+        if ev.target == targets:
+            ev.requestor.change_property(answer, atom, 32, [targets, utf8])
+        elif ev.target == utf8:
+            ev.requestor.change_property(answer, utf8, 8, text)
+            served = True
+        else:
+            answer = X.NONE
+        notify = xevent.SelectionNotify(time=ev.time, requestor=ev.requestor, selection=ev.selection,
+                                        target=ev.target, property=answer)
+        ev.requestor.send_event(notify)
+        conn.flush()
+        if served:
+            sys.stdout.write('pasted\n')
+            sys.stdout.flush()
+
+
+def main(argv):
+    mode = argv[1] if len(argv) > 1 else ''
+    conn = xdisplay.Display()
+    screen = conn.screen()
+    root = screen.root
+    if mode == 'copy':
+        copy(conn, screen, root)
+    elif mode == 'paste':
+        paste(conn, screen, root)
+    else:
+        frames(screen, root, int(argv[2]), int(argv[3]))
+
+
+if __name__ == '__main__':
+    main(sys.argv)

@@ -1,0 +1,119 @@
+// The workstation-rendered browser for real: the guest program under
+// /usr/bin/node on the test workstation (OpenSSH on loopback), with its
+// Xvfb, xauth, xdotool, the display helper under /usr/bin/python3 and
+// Debian's Chromium, in preview mode against a test web server on a loopback
+// port of the workstation. Pointer, text, keys, paste and copy reach the
+// page; other loopback ports and private addresses are not reached; closing
+// leaves no process behind.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import type { Client } from 'ssh2';
+import { openAuthorization, type AuthorizationRecord } from '../src/authorization/remote-authorization.ts';
+import { eventually } from './support/session-e2e.ts';
+import { connectClient } from './support/web-proxy-support.ts';
+import { startTestWorkstation, workstationProcesses, type TestWorkstation } from './support/workstation.ts';
+
+let ws: TestWorkstation;
+let client: Client;
+let site: Server;
+let other: Server;
+let sitePort: number;
+let otherPort: number;
+const hits: string[] = [];
+const otherHits: string[] = [];
+
+/** Waits until the check holds. */
+const until = (what: string, check: () => boolean | Promise<boolean>, ms: number) =>
+  eventually(what, async () => ((await check()) ? true : undefined), ms, 100);
+
+const page = (otherPortNumber: number) => `<!doctype html><html><head><meta charset="utf-8"><title>t</title>
+<style>body{margin:0;background:#fff} input{font-size:40px;width:900px;height:80px} button{display:block;width:1280px;height:500px;font-size:40px}</style></head>
+<body><form action="/submitted"><input name="q" autofocus></form>
+<button onclick="document.body.style.background='#0a0';this.style.background='#0a0';fetch('/clicked')">press</button>
+<img src="http://127.0.0.1:${otherPortNumber}/other" width="1" height="1"><img src="http://10.255.255.1/private" width="1" height="1">
+</body></html>`;
+
+before(async () => {
+  other = createServer((request, response) => {
+    otherHits.push(request.url ?? '');
+    response.end('no');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherPort = (other.address() as AddressInfo).port;
+  site = createServer((request, response) => {
+    hits.push(request.url ?? '');
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(page(otherPort));
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  sitePort = (site.address() as AddressInfo).port;
+  ws = await startTestWorkstation();
+  client = await connectClient(ws);
+});
+
+after(async () => {
+  client?.end();
+  await ws?.stop();
+  site?.close();
+  other?.close();
+});
+
+test('preview: frames, a click, typed text and Enter, paste, copy and close on the real workstation', async () => {
+  const records: AuthorizationRecord[] = [];
+  const session = openAuthorization(client, `http://localhost:${sitePort}/`, (record) => records.push(record), 'preview', true);
+  const frames = () => records.filter((record) => record.type === 'frame').map((record) => record.data as string);
+  await until("records.some((record) => record.type === 'ready')", () => records.some((record) => record.type === 'ready'), 40_000);
+  assert.deepEqual(records.find((record) => record.type === 'ready'), { type: 'ready', width: 1280, height: 800 });
+  await until("hits.includes('/')", () => hits.includes('/'), 20_000);
+  await until('frames().length >= 2', () => frames().length >= 2, 20_000);
+  // The page has painted once its frame stays the same for a while.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+
+  for (const character of 'hello') session.input({ type: 'text', text: character });
+  session.input({ type: 'key', key: 'Enter', modifiers: 0 });
+  await until("hits.includes('/submitted?q=hello')", () => hits.includes('/submitted?q=hello'), 20_000);
+
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const before = frames().at(-1);
+  session.input({ type: 'mousePressed', x: 640, y: 400, count: 1 });
+  session.input({ type: 'mouseReleased', x: 640, y: 400, count: 1 });
+  await until("hits.includes('/clicked')", () => hits.includes('/clicked'), 20_000);
+  await until('frames().at(-1) !== before', () => frames().at(-1) !== before, 10_000);
+
+  // Back in the field (below the browser's own tab and address bars): the local text goes over the clipboard, then Ctrl+A selects it for copying.
+  session.input({ type: 'mousePressed', x: 100, y: 130, count: 1 });
+  session.input({ type: 'mouseReleased', x: 100, y: 130, count: 1 });
+  assert.equal(session.paste('粘贴 ok'), true);
+  await until("records.some((record) => record.type === 'paste-result')", () => records.some((record) => record.type === 'paste-result'), 20_000);
+  assert.deepEqual(records.find((record) => record.type === 'paste-result'), { type: 'paste-result', ok: true });
+  session.input({ type: 'key', key: 'a', modifiers: 2 });
+  session.input({ type: 'copy' });
+  session.input({ type: 'key', key: 'Enter', modifiers: 0 });
+  await until("records.some((record) => record.type === 'selection')", () => records.some((record) => record.type === 'selection'), 20_000);
+  assert.deepEqual(records.find((record) => record.type === 'selection'), { type: 'selection', data: '粘贴 ok' });
+
+  await until('the pasted text submitted', () => hits.includes(`/submitted?q=${encodeURIComponent('粘贴 ok').replace('%20', '+')}`), 20_000);
+  // Neither another loopback port nor a private address was reached; the proxy says so with tracing.
+  assert.deepEqual(otherHits, []);
+  assert.ok(records.some((record) => record.type === 'preview-unavailable') === false);
+
+  session.close();
+  await session.closed;
+  assert.deepEqual(records.at(-1), { type: 'closed' });
+  await until('no process left', async () => (await workstationProcesses(ws.id)).length === 0, 15_000);
+});
+
+test('a connection that drops under the running browser ends the session and leaves nothing behind', async () => {
+  const records: AuthorizationRecord[] = [];
+  const session = openAuthorization(client, `http://localhost:${sitePort}/`, (record) => records.push(record), 'preview');
+  await until("records.some((record) => record.type === 'ready')", () => records.some((record) => record.type === 'ready'), 40_000);
+  // The connection goes away under the running browser: the channel's end stops the guest.
+  ws.relay.cut();
+  await until("records.some((record) => record.type === 'closed' || record.type === 'error')", () => records.some((record) => record.type === 'closed' || record.type === 'error'), 20_000);
+  await session.closed;
+  ws.relay.restore();
+  await until('no process left', async () => (await workstationProcesses(ws.id)).length === 0, 20_000);
+  client = await connectClient(ws);
+});

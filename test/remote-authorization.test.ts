@@ -1,0 +1,282 @@
+// The workstation-rendered browser's host side against a scripted channel:
+// the program text and the bootstrap, the record table, the limits of
+// frames, selections, pastes and the receive buffer, finishing and the
+// closing of a channel that comes late.
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { test } from 'node:test';
+import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
+import {
+  bootstrap, checkedAddress, chunks, marker, messages, openAuthorization, program, programMarker,
+  type AuthorizationMode, type AuthorizationRecord, type ShellClient,
+} from '../src/authorization/remote-authorization.ts';
+
+class ScriptedChannel extends EventEmitter {
+  written: string[] = [];
+  closedByClient = 0;
+  readonly stderr = new EventEmitter() as EventEmitter & { resume(): void };
+  constructor() {
+    super();
+    this.stderr.resume = () => {};
+  }
+  write(text: string): boolean {
+    this.written.push(text);
+    return true;
+  }
+  close(): void {
+    this.closedByClient += 1;
+  }
+  /** The records the host sent, after the bootstrap. */
+  records(): Record<string, unknown>[] {
+    return this.written.slice(1).map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+  guest(...records: unknown[]): void {
+    this.emit('data', Buffer.from(records.map((record) => `${marker}${JSON.stringify(record)}\r\n`).join('')));
+  }
+}
+
+interface Opened {
+  channel: ScriptedChannel;
+  records: AuthorizationRecord[];
+  session: ReturnType<typeof openAuthorization>;
+  window: PseudoTtyOptions | undefined;
+  deliver(): void;
+}
+
+/** Opens a session whose channel arrives when `deliver` is called (at once unless `late`). */
+function open(options: { mode?: AuthorizationMode; url?: string; trace?: boolean; late?: boolean; startupMs?: number } = {}): Opened {
+  const channel = new ScriptedChannel();
+  const records: AuthorizationRecord[] = [];
+  let pending: (() => void) | undefined;
+  const opened: Partial<Opened> = { channel, records };
+  const client: ShellClient = {
+    shell(window, callback) {
+      opened.window = window;
+      pending = () => callback(undefined, channel as unknown as ClientChannel);
+      if (!options.late) pending();
+    },
+  };
+  const mode = options.mode ?? 'preview';
+  const url = options.url ?? 'http://localhost:3000/';
+  opened.session = openAuthorization(client, url, (record) => records.push(record), mode, options.trace ?? false,
+    { startupMs: options.startupMs ?? 60_000, closeMs: 50 });
+  opened.deliver = () => pending?.();
+  return opened as Opened;
+}
+
+/** A session that has sent its start request and accepted the display. */
+function ready(options: Parameters<typeof open>[0] = {}): Opened {
+  const opened = open(options);
+  opened.channel.guest({ type: 'started' }, { type: 'display-ready', width: 1280, height: 800 });
+  assert.deepEqual(opened.records.at(-1), { type: 'ready', width: 1280, height: 800 });
+  return opened;
+}
+
+test('the program is one text of policy, helper, start page, proxy and program; the bootstrap carries it as 720-character base64 lines', () => {
+  for (const part of ['var kestoPolicy', 'var kestoDisplayHelper = "', 'var kestoStartPage = "', 'function createConfiningProxy', "write({ type: 'started' })"]) {
+    assert.ok(program.includes(part), part);
+  }
+  assert.ok(program.indexOf('var kestoPolicy') < program.indexOf('var kestoDisplayHelper'));
+  assert.ok(program.indexOf('var kestoStartPage') < program.indexOf('function createConfiningProxy'));
+  for (const preview of [true, false]) {
+    const text = bootstrap(preview);
+    const lines = text.split('\n');
+    const first = lines.findIndex((line) => line.endsWith(`exec /usr/bin/node -e "$(base64 -d <<'${programMarker}'`));
+    const last = lines.indexOf(programMarker);
+    assert.ok(first >= 0 && last > first);
+    const body = lines.slice(first + 1, last);
+    assert.ok(body.slice(0, -1).every((line) => line.length === 720));
+    assert.ok((body.at(-1)?.length ?? 0) <= 720);
+    assert.equal(Buffer.from(body.join(''), 'base64').toString('utf8'), program);
+    assert.equal(lines.slice(last + 1).join('\n'), ')"\n');
+  }
+  assert.notEqual(bootstrap(true), bootstrap(false));
+  // A single argument of the program must stay under the system's bound for one argument (128 KiB).
+  assert.ok(Buffer.byteLength(program) < 131_072);
+  assert.deepEqual(chunks('abcdefg', 3), ['abc', 'def', 'g']);
+});
+
+test('addresses are checked against the mode and normalised; an unsuitable one raises', () => {
+  const table: Array<[string, AuthorizationMode, string | undefined]> = [
+    ['http://LOCALHOST:3000', 'preview', 'http://localhost:3000/'],
+    ['http://localhost/', 'preview', undefined],
+    ['http://127.0.0.1:80/', 'preview', undefined],
+    ['https://example.com', 'browser', 'https://example.com/'],
+    ['kesto://start/', 'browser', 'kesto://start/'],
+    ['http://10.0.0.1/', 'browser', undefined],
+    ['https://example.com/', 'authorization', undefined],
+    ['https://claude.ai/oauth/authorize?code=true&state=abc', 'authorization', 'https://claude.ai/oauth/authorize?code=true&state=abc'],
+  ];
+  for (const [url, mode, expected] of table) assert.equal(checkedAddress(url, mode), expected, `${mode} ${url}`);
+  assert.throws(() => open({ mode: 'preview', url: 'http://localhost:80/' }), { message: messages.unsuitableURL });
+});
+
+test('start: a 120 by 30 terminal, the bootstrap, one start request however often the guest says started', () => {
+  const { channel, window } = open({ trace: true });
+  assert.deepEqual([window?.cols, window?.rows], [120, 30]);
+  assert.equal(channel.written[0], bootstrap(true));
+  channel.emit('data', Buffer.from('brol@workstation:~$ exec /usr/bin/node ...\r\nTAVRIK_AUTH not json\r\n'));
+  channel.guest({ type: 'started' }, { type: 'started' });
+  assert.deepEqual(channel.records(), [{ type: 'start', url: 'http://localhost:3000/', traceBlockedHosts: true, preview: true }]);
+  const browser = open({ mode: 'browser', url: 'kesto://start/' });
+  browser.channel.guest({ type: 'started' });
+  assert.deepEqual(browser.channel.records(), [{ type: 'start', url: 'kesto://start/', traceBlockedHosts: false }]);
+});
+
+test('display-ready bounds: 1920 by 1080 is accepted; above or 0 is ignored and the start-up times out', async () => {
+  const table: Array<[unknown, unknown, boolean]> = [
+    [1920, 1080, true], [1921, 800, false], [1280, 1081, false], [0, 800, false], [1280, 0, false], ['1280', 800, false],
+  ];
+  for (const [width, height, accepted] of table) {
+    const { channel, records } = open({ startupMs: 40 });
+    channel.guest({ type: 'display-ready', width, height });
+    assert.equal(records.length, 0, 'before the start request');
+    channel.guest({ type: 'started' }, { type: 'display-ready', width, height });
+    assert.equal(records.some((record) => record.type === 'ready'), accepted, `${String(width)} × ${String(height)}`);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    if (!accepted) assert.deepEqual(records, [{ type: 'error', message: messages.startupTimeout }]);
+    else assert.equal(records.length, 1);
+  }
+});
+
+test('frames before ready, too long or outside the base64 alphabet are ignored; selections above 1024 characters too', () => {
+  const { channel, records } = open();
+  channel.guest({ type: 'started' }, { type: 'frame', data: 'iVBORw==' });
+  assert.equal(records.length, 0);
+  channel.guest({ type: 'display-ready', width: 1280, height: 800 });
+  channel.guest(
+    { type: 'frame', data: 'iVBORw==' },
+    { type: 'frame', data: 'iVBOR w==' },
+    { type: 'frame', data: 'iVBORw=-' },
+    { type: 'frame', data: 'A'.repeat(4_250_000) },
+    { type: 'frame', data: 7 },
+    { type: 'selection', data: 'x'.repeat(1025) },
+    { type: 'selection', data: 'y'.repeat(1024) },
+    { type: 'paste-result', ok: 'yes' },
+    { type: 'paste-result', ok: false },
+    { type: 'unknown' },
+    { type: 'blocked-host', name: 'example.com' },
+  );
+  assert.deepEqual(records.slice(1).map((record) => [record.type, typeof record.data === 'string' ? record.data.length : record.ok]), [
+    ['frame', 8], ['selection', 1024], ['paste-result', false],
+  ]);
+});
+
+test('tracing only: blocked hosts with a valid name and browser diagnostics; verification and notices always', () => {
+  for (const trace of [false, true]) {
+    const { channel, records } = ready({ trace });
+    channel.guest(
+      { type: 'blocked-host', name: 'Example.COM' },
+      { type: 'blocked-host', name: 'bad_name' },
+      { type: 'browser-diagnostic', code: 1, signal: null, matches: [] },
+      { type: 'verification', action: 'connected' },
+      { type: 'out-of-scope', extra: 1 },
+      { type: 'preview-unavailable' },
+    );
+    const expected = [
+      ...(trace ? [{ type: 'blocked-host', name: 'Example.COM' }, { type: 'browser-diagnostic', code: 1, signal: null, matches: [] }] : []),
+      { type: 'verification', action: 'connected' }, { type: 'out-of-scope' }, { type: 'preview-unavailable' },
+    ];
+    assert.deepEqual(records.slice(1), expected);
+  }
+  const browser = ready({ mode: 'browser', url: 'https://example.com/' });
+  browser.channel.guest({ type: 'preview-unavailable' });
+  assert.equal(browser.records.length, 1, 'a preview failure outside preview mode');
+});
+
+test('paste: 65,536 bytes go as begin, 35 chunks of at most 2500 characters and end; 65,537 bytes, empty or before ready are refused', () => {
+  const early = open();
+  assert.equal(early.session.paste('x'), false);
+  const { channel, session } = ready();
+  const sent = channel.written.length;
+  assert.equal(session.paste('é'.repeat(32_768)), true);
+  const records = channel.records().slice(sent - 1);
+  assert.deepEqual(records[0], { type: 'paste-begin' });
+  assert.deepEqual(records.at(-1), { type: 'paste-end' });
+  const parts = records.slice(1, -1);
+  assert.equal(parts.length, 35);
+  assert.ok(parts.every((record) => record.type === 'paste-chunk' && (record.data as string).length <= 2500));
+  const joined = parts.map((record) => record.data as string).join('');
+  assert.equal(joined.length, 87_384);
+  assert.equal(Buffer.from(joined, 'base64').toString('utf8'), 'é'.repeat(32_768));
+  const before = channel.written.length;
+  assert.equal(session.paste('x'.repeat(65_537)), false);
+  assert.equal(session.paste(''), false);
+  assert.equal(channel.written.length, before);
+});
+
+test('input is relayed once ready, control types dropped; records of 4050 characters or more are not sent; navigate checks the address and mode', () => {
+  const { channel, session } = ready({ mode: 'browser', url: 'https://example.com/' });
+  const before = channel.written.length;
+  session.input({ type: 'mousePressed', x: 1, y: 2, count: 1 });
+  for (const type of ['start', 'navigate', 'paste-begin', 'close']) session.input({ type, url: 'https://example.org/' });
+  session.input({ type: 'text', text: 'x'.repeat(4030) });
+  session.input('text');
+  assert.equal(session.navigate('http://127.0.0.1/'), false);
+  assert.equal(session.navigate('https://EXAMPLE.org'), true);
+  assert.deepEqual(channel.records().slice(before - 1), [
+    { type: 'mousePressed', x: 1, y: 2, count: 1 }, { type: 'navigate', url: 'https://example.org/' },
+  ]);
+  const preview = ready();
+  assert.equal(preview.session.navigate('https://example.org/'), false);
+});
+
+test('an unfinished line above 4,260,000 characters ends the session; nothing after finishing is handled, also not in the same piece', () => {
+  const { channel, records, session } = ready();
+  channel.emit('data', Buffer.from(`${marker}${'A'.repeat(4_260_001)}`));
+  assert.deepEqual(records.at(-1), { type: 'error', message: messages.overflow });
+  assert.equal(channel.records().at(-1)?.type, 'close');
+  const other = ready();
+  other.channel.guest({ type: 'error', stage: 'browser-exit' }, { type: 'frame', data: 'AAAA' });
+  assert.deepEqual(other.records.slice(1), [{ type: 'error', message: messages.guestFailed, stage: 'browser-exit' }]);
+  assert.equal(session.paste('x'), false);
+  const invalid = ready();
+  invalid.channel.guest({ type: 'error', stage: 'invalid-link' });
+  assert.deepEqual(invalid.records.at(-1), { type: 'error', message: messages.invalidLink, stage: 'invalid-link' });
+});
+
+test('closing: the close record, "closed" once ready, an error before; `closed` waits for the channel or the force timer', async () => {
+  const { channel, records, session } = ready();
+  session.close();
+  session.close();
+  assert.equal(channel.records().at(-1)?.type, 'close');
+  assert.deepEqual(records.slice(1), [{ type: 'closed' }]);
+  let done = false;
+  void session.closed.then(() => {
+    done = true;
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(done, false);
+  channel.emit('close');
+  await session.closed;
+  assert.equal(records.length, 2, 'no record after the last one');
+
+  const early = open();
+  early.channel.emit('close');
+  assert.deepEqual(early.records, [{ type: 'error', message: messages.endedEarly }]);
+
+  const stuck = ready();
+  stuck.session.close();
+  await stuck.session.closed;
+  assert.equal(stuck.channel.closedByClient, 1, 'closed by force after the timer');
+});
+
+test('close before the channel opened completes `closed` at once and closes the channel when it arrives', async () => {
+  const opened = open({ late: true });
+  opened.session.close();
+  await opened.session.closed;
+  assert.deepEqual(opened.records, [{ type: 'closed' }]);
+  opened.deliver();
+  assert.equal(opened.channel.closedByClient, 1);
+  assert.deepEqual(opened.channel.written, []);
+});
+
+test('a shell request that fails, or a client that throws, ends with an error record', async () => {
+  const records: AuthorizationRecord[] = [];
+  openAuthorization({ shell: (_w, callback) => callback(new Error('refused'), undefined as unknown as ClientChannel) },
+    'http://localhost:3000/', (record) => records.push(record), 'preview');
+  openAuthorization({ shell: () => { throw new Error('not connected'); } },
+    'http://localhost:3000/', (record) => records.push(record), 'preview');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(records, [{ type: 'error', message: messages.channelFailed }, { type: 'error', message: messages.channelFailed }]);
+});
