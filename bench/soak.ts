@@ -583,7 +583,7 @@ async function runSoak(settings: Options): Promise<number> {
     const cutter = (async () => {
       let next = settings.cutEverySeconds * 1000;
       while (running && clock() + settings.cutForSeconds * 1000 < durationMs) {
-        while (running && clock() < next) await pause(Math.min(1000, next - clock()));
+        while (running && clock() < next && clock() + settings.cutForSeconds * 1000 < durationMs) await pause(Math.min(1000, next - clock()));
         if (!running || clock() + settings.cutForSeconds * 1000 >= durationMs) break;
         down = true;
         const outage = { from: clock(), to: Infinity, zeroSeen: false };
