@@ -96,6 +96,8 @@ export interface Sample {
   mainHeap: number;
   mainDescriptors: number;
   pageHeap: number;
+  /** The page's other heap (the DOM's objects) and array buffer storage, as V8 reports them beside its heap. */
+  pageEmbedderHeap: number;
   pageProcess: number;
   /** The proxy's open client connections; null before the proxy exists. */
   proxySockets: number | null;
@@ -161,7 +163,7 @@ function runClient(): void {
   let proxy: WebProxyHandle | undefined;
   let proxyServing = false;
   let dataDir: string | undefined;
-  let readPage: (() => Promise<{ heap: number; process: number }>) | undefined;
+  let readPage: (() => Promise<PageMemory>) | undefined;
 
   const operations: Record<string, (args: unknown) => Promise<unknown>> = {
     async start(args) {
@@ -229,6 +231,7 @@ function runClient(): void {
         mainHeap: memory.heapUsed,
         mainDescriptors: (await readdir('/proc/self/fd')).length,
         pageHeap: page.heap,
+        pageEmbedderHeap: page.embedder,
         pageProcess: page.process,
         proxySockets: proxy?.openSockets() ?? null,
         proxyServing,
@@ -262,7 +265,13 @@ function runClient(): void {
  * RSS of the renderer process that runs it: among the browser's renderers,
  * the one whose CPU time matches the page's own.
  */
-async function pageMeter(app: TestApp): Promise<() => Promise<{ heap: number; process: number }>> {
+interface PageMemory {
+  readonly heap: number;
+  readonly embedder: number;
+  readonly process: number;
+}
+
+async function pageMeter(app: TestApp): Promise<() => Promise<PageMemory>> {
   const page = await app.page.context().newCDPSession(app.page);
   await page.send('Performance.enable');
   const browser = app.page.context().browser();
@@ -278,7 +287,8 @@ async function pageMeter(app: TestApp): Promise<() => Promise<{ heap: number; pr
     const renderers = processes.processInfo.filter((each) => each.type === 'renderer');
     renderers.sort((a, b) => Math.abs(a.cpuTime - cpu) - Math.abs(b.cpuTime - cpu));
     const pid = renderers[0]?.id;
-    return { heap: heap.usedSize, process: pid === undefined ? 0 : await residentBytes(pid) };
+    const { embedderHeapUsedSize = 0, backingStorageSize = 0 } = heap as { embedderHeapUsedSize?: number; backingStorageSize?: number };
+    return { heap: heap.usedSize, embedder: embedderHeapUsedSize + backingStorageSize, process: pid === undefined ? 0 : await residentBytes(pid) };
   };
 }
 
@@ -640,6 +650,7 @@ async function runSoak(settings: Options): Promise<number> {
       ['main process heap', series((each) => each.mainHeap), 5 * mb, 'MB'],
       ['main process descriptors', series((each) => each.mainDescriptors), 3, ''],
       ['page JavaScript heap', series((each) => each.pageHeap), 10 * mb, 'MB'],
+      ['page DOM heap and buffers', series((each) => each.pageEmbedderHeap), 10 * mb, 'MB'],
       ['page process RSS', series((each) => each.pageProcess), 20 * mb, 'MB'],
       ['proxy open sockets', series((each) => each.proxySockets), 2, ''],
       ['workstation session processes', series((each) => each.sessionProcesses), 2, ''],
