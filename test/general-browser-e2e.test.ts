@@ -48,7 +48,8 @@ async function startSite(): Promise<Site> {
     } else if (url === '/second') {
       html('<title>第二页</title></head><body>second</body></html>');
     } else if (url === '/retitle') {
-      html('<title>原标题</title></head><body><script>setTimeout(() => { document.title = "改过的标题"; }, 50);</script></body></html>');
+      // The page renames itself when the test posts it a message.
+      html('<title>原标题</title></head><body><script>addEventListener("message", () => { document.title = "改过的标题"; });</script></body></html>');
     } else if (url === '/flood') {
       html('<title>弹窗</title></head><body><script>for (let i = 0; i < 30; i++) window.open("http://news.example.com/second");</script></body></html>');
     } else if (url === '/to-file') {
@@ -337,11 +338,16 @@ describe('tabs', () => {
     await toolbar.locator('#new-tab').click();
     await waitForStatusLine(toolbar, texts.tabLimit);
     const last = await activeTab(app, kestoTitle, toolbar);
-    await go(toolbar, 'http://news.example.com/');
+    // Each page has loaded (its title is in the strip) before the refusal, so that no late navigation clears it.
+    const activeTitle = (expected: string) => eventually(`the active tab titled ${expected}`, async () =>
+      ((await toolbar.locator('#tabs [aria-selected="true"]').textContent()) === expected ? true : undefined));
+    await go(toolbar, 'http://news.example.com/second');
+    await activeTitle('第二页');
     await waitForStatusLine(toolbar, '日本家宽出口');
     await press(last, 'Control+T', 'Ctrl+T at the limit');
     await waitForStatusLine(toolbar, texts.tabLimit);
     await go(toolbar, 'http://news.example.com/');
+    await activeTitle('新闻首页');
     await waitForStatusLine(toolbar, '日本家宽出口');
     await last.locator('#popup').click();
     await waitForStatusLine(toolbar, texts.tabLimit);
@@ -366,6 +372,8 @@ describe('pages and the toolbar', () => {
     assert.equal((await callFromPage(app, 'generalBrowser')).ok, true);
     const { toolbar } = await openedWindow(app, generalTitle);
     await go(toolbar, 'http://news.example.com/retitle');
+    await waitForTabs(toolbar, ['原标题']);
+    await (await activeTab(app, generalTitle, toolbar)).evaluate(() => postMessage('rename', '*'));
     await waitForTabs(toolbar, ['改过的标题']);
     assert.equal(await toolbar.title(), generalTitle);
     assert.equal(app.shell.browserPages()[0]?.title, generalTitle);
@@ -393,6 +401,7 @@ describe('pages and the toolbar', () => {
     await waitForTabs(toolbar, ['原标题']);
     // Half-typed text stays through a title-only update.
     await toolbar.locator('#address').fill('http://shop.exam');
+    await (await activeTab(app, generalTitle, toolbar)).evaluate(() => postMessage('rename', '*'));
     await waitForTabs(toolbar, ['改过的标题']);
     assert.equal(await toolbar.locator('#address').inputValue(), 'http://shop.exam');
 
@@ -441,7 +450,8 @@ describe('pages and the toolbar', () => {
       ['https://kesto.internal/', texts.addressRefused],
     ];
     for (const [typed, message] of cases) {
-      await go(toolbar, 'http://news.example.com/');
+      // The page is back (and the window has seen it) before the next address is typed.
+      await Promise.all([tab.waitForEvent('framenavigated'), go(toolbar, 'http://news.example.com/')]);
       await waitForStatusLine(toolbar, '日本家宽出口');
       await go(toolbar, typed);
       await waitForStatusLine(toolbar, message, typed);

@@ -114,6 +114,9 @@ type Adopt = ((view: BrowserView) => void) | undefined;
 
 interface Partition extends BrowserPartition {
   readonly context: BrowserContext;
+  /** The pages the window made itself, and how many it is making right now. */
+  readonly own: WeakSet<Page>;
+  making: number;
   /** A tab asked to open a window; the next new page of the partition is that window. */
   windowOpened(adopt: Adopt): void;
   /** The window showing the partition's pages, once it exists. */
@@ -350,6 +353,8 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
     const partition: Partition = {
       name: partitionOptions.name,
       context,
+      own,
+      making: 0,
       window: undefined,
       windowOpened(adopt) {
         const next = waiting.shift();
@@ -382,9 +387,13 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
       void (async () => {
         // A page the window made itself is known once its creation has returned.
         await pause();
+        for (let waited = 0; partition.making > 0 && !known(page) && waited < popupWaitMs; waited += 10) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
         if (known(page)) return;
         const adopt = await decisionOf(page);
         const win = partition.window;
+        if (known(page)) return;
         if (adopt === undefined || win === undefined || win.isDestroyed() || page.isClosed()) {
           await page.close().catch(() => {});
           return;
@@ -395,14 +404,13 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
         view.announce();
       })().catch(() => {});
     });
-    (partition as Partition & { own: WeakSet<Page> }).own = own;
     return partition;
   };
 
   const create = async (windowOptions: BrowserWindowOptions): Promise<BrowserWindow> => {
     const partition = windowOptions.partition as Partition;
     if (partition.context === undefined) throw new TypeError('not a partition of this shell');
-    const own = (partition as Partition & { own?: WeakSet<Page> }).own ?? new WeakSet<Page>();
+    const { own } = partition;
     const running = await launch();
     const toolbarUrl = pathToFileURL(path.resolve(windowOptions.toolbarFile)).href;
     const toolbarContext = await running.newContext({
@@ -477,9 +485,12 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
         // The windows keep the size they were given.
       },
       createView() {
+        partition.making += 1;
         const page = partition.context.newPage().then((created) => {
           own.add(created);
           return created;
+        }).finally(() => {
+          partition.making -= 1;
         });
         const view = makeView(partition, page);
         void page.then((created) => made.views.set(created, view), () => {});
