@@ -3,6 +3,7 @@
 import type { WindowBridge } from '../core/bridge-contract.ts';
 import { bridgeName } from '../core/bridge-contract.ts';
 import { buildSettings } from '../core/settings.ts';
+import { createAuthorizationDialog } from './authorization-dialog.ts';
 import { createBrowserDialogs } from './browser-dialogs.ts';
 import { createController } from './controller.ts';
 import { useChineseValidation } from './form-validation.ts';
@@ -17,6 +18,9 @@ if (bridge === undefined) throw new Error('the window bridge is missing');
 const vless = createVlessDialog(document);
 const sshKeys = createSSHKeysDialog(document, { sshDomain: buildSettings().sshDomain });
 const browsers = createBrowserDialogs(document);
+const remoteBrowser = createAuthorizationDialog(document, {
+  focusTerminal: () => (page.terminal as unknown as { focus(): void }).focus(),
+});
 
 useChineseValidation(document);
 const page = createController({
@@ -30,7 +34,9 @@ const page = createController({
     openKestoWeb: (from, address, force, mode) => browsers.openKestoWeb(from, address, force, mode),
     browserLaunchPending: () => browsers.browserLaunchPending(),
     connectionEnded: () => browsers.connectionEnded(),
+    endAuthorization: (text) => remoteBrowser.endAuthorization(text),
   },
 });
 browsers.attach(page);
+remoteBrowser.attach(page);
 (document.getElementById('email') as HTMLInputElement).focus();
