@@ -58,6 +58,7 @@ export interface AuthorizationDialog {
 const localPattern = /^(?:localhost|127\.0\.0\.1)(?:[:/?#]|$)/i;
 const previewHosts = ['localhost', '127.0.0.1'];
 const publicScheme = 'https://';
+const clickIntervalMs = 500;
 const modifierKeys = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Escape']);
 
 export function createAuthorizationDialog(doc: Document, options: AuthorizationDialogOptions = {}): AuthorizationDialog {
@@ -92,6 +93,15 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
   let authorizationFrameStalled = false;
   let authPointerDown = false;
   let authPointerAt = Number.NEGATIVE_INFINITY;
+  // Pointer events carry no click count: presses close in time and place count up, as the system's clicks do.
+  let lastPress = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0, count: 0 };
+  const clickCount = (event: PointerEvent): number => {
+    const now = performance.now();
+    const near = Math.abs(event.clientX - lastPress.x) <= 4 && Math.abs(event.clientY - lastPress.y) <= 4;
+    const count = now - lastPress.at <= clickIntervalMs && near ? lastPress.count + 1 : 1;
+    lastPress = { at: now, x: event.clientX, y: event.clientY, count };
+    return count;
+  };
 
   const connected = (): boolean => page !== undefined && page.state.connected && page.state.session !== null;
 
@@ -339,12 +349,12 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
       // a pointer that is already gone
     }
     authPointerDown = true;
-    sendPointer(event, inputTypes.press, { count: event.detail });
+    sendPointer(event, inputTypes.press, { count: clickCount(event) });
   });
   canvas.addEventListener('pointerup', (event) => {
     if (!authPointerDown) return;
     authPointerDown = false;
-    sendPointer(event, inputTypes.release, { count: event.detail });
+    sendPointer(event, inputTypes.release, { count: lastPress.count });
   });
   const cancelPress = (event: PointerEvent): void => {
     if (!authPointerDown) return;
