@@ -1,6 +1,8 @@
 // The demo's road, walked through the main window's page as a user would:
 // sign in with the demo account, choose the test workstation, connect, trust
-// its host key on first use, open the terminal and run a command there.
+// its host key on first use, open the terminal and run a command there;
+// then, when the demo offers a Chrome, open "Kesto 浏览器" and load a page
+// through the workstation, which must see the workstation's timezone.
 // `npm run demo -- --headless` walks it once and ends with the verdict.
 
 import type { ChromiumShell, Page } from '../src/shell/chromium/shell.ts';
@@ -13,6 +15,24 @@ export interface DemoCheckOptions {
   readonly stepTimeoutMs?: number;
   /** Told each step as it begins. */
   readonly onStep?: (step: string) => void;
+  /** When given, the road goes on to the Kesto browser. */
+  readonly kestoBrowser?: KestoBrowserCheck;
+}
+
+export interface KestoBrowserCheck {
+  /** The workstation's timezone, which the launch notice and the page must show. */
+  readonly timezone: string;
+  /** A page the workstation reaches. */
+  readonly address: string;
+  /** Resolves with the timezone the page reported once it has loaded. */
+  readonly loaded: (timeoutMs: number) => Promise<string>;
+}
+
+export interface DemoCheckResult {
+  /** The line the workstation's shell printed. */
+  readonly line: string;
+  /** The timezone the page in the Kesto browser saw, when the road went there. */
+  readonly browserZone?: string;
 }
 
 /** A failed step of the road: `step` names it, the message says what the page showed instead. */
@@ -40,8 +60,8 @@ async function until(probe: () => Promise<boolean>, shown: () => Promise<string>
   }
 }
 
-/** Walks the demo's road; resolves with the line the workstation's shell printed. */
-export async function checkDemo(shell: ChromiumShell, options: DemoCheckOptions): Promise<string> {
+/** Walks the demo's road; resolves with what the workstation's shell and the Kesto browser's page showed. */
+export async function checkDemo(shell: ChromiumShell, options: DemoCheckOptions): Promise<DemoCheckResult> {
   const timeout = options.stepTimeoutMs ?? 30_000;
   const page = shell.page();
   const status = async (): Promise<string> => (await page.locator('#status').textContent())?.trim() ?? '';
@@ -90,7 +110,7 @@ export async function checkDemo(shell: ChromiumShell, options: DemoCheckOptions)
     );
   });
 
-  return step('run a command in the terminal', async () => {
+  const line = await step('run a command in the terminal', async () => {
     await page.locator('#terminal-button').click({ timeout });
     await page.locator('#console').waitFor({ state: 'visible', timeout });
     await page.locator('#terminal .xterm-helper-textarea').focus({ timeout });
@@ -108,4 +128,32 @@ export async function checkDemo(shell: ChromiumShell, options: DemoCheckOptions)
     );
     return line;
   });
+  const browser = options.kestoBrowser;
+  if (browser === undefined) return { line };
+
+  await step('open "Kesto 浏览器"', async () => {
+    const notice = page.locator('#native-browser-notice');
+    const expected = `Google Chrome · 网页流量经工作站出站。页面时区：${browser.timezone}（跟随 VM）。`;
+    await page.locator('#browser-button').click({ timeout });
+    await until(
+      async () => (await notice.isVisible()) && (await notice.innerText()).trim() === expected,
+      async () => ((await page.locator('#chrome-required').isVisible())
+        ? `the page asks for Chrome: ${JSON.stringify(await page.locator('#chrome-required-status').innerText())}`
+        : `the notice reads ${JSON.stringify(await notice.innerText())}, the status ${JSON.stringify(await status())}`),
+      timeout,
+    );
+  });
+
+  const browserZone = await step(`load ${browser.address} in the Kesto browser`, async () => {
+    // The address goes the way a link in the terminal sends it: to the open Kesto browser, as a new tab.
+    const opened = await page.evaluate(async (address) => {
+      const bridge = (window as unknown as { kesto: { nativeBrowser(...args: unknown[]): Promise<unknown> } }).kesto;
+      return bridge.nativeBrowser('chrome', address, false, 'kesto');
+    }, browser.address);
+    if ((opened as { ok?: unknown }).ok !== true) throw new Error(`the Kesto browser did not open it: ${JSON.stringify(opened)}`);
+    const zone = await browser.loaded(timeout);
+    if (zone !== browser.timezone) throw new Error(`the page saw the timezone ${zone}, not the workstation's ${browser.timezone}`);
+    return zone;
+  });
+  return { line, browserZone };
 }

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -10,7 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { checkDemo, DemoCheckError } from '../dev/demo-check.ts';
 import { demoAccount, standInResource, startPortalStandIn } from '../dev/portal-stand-in.ts';
 import { serviceSettings } from '../src/core/settings.ts';
+import { detectBrowsers } from '../src/kesto-browser/browser-launch.ts';
 import { startTestApp } from './support/app.ts';
+import { chromium } from './support/browsers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,10 +37,14 @@ async function runDemo(args: readonly string[], boundMs = 120_000): Promise<Run>
 
 const lastLine = (text: string): string => text.trim().split('\n').at(-1) ?? '';
 
-test('the headless demo walks the road and ends with its verdict and exit status 0', async () => {
+test('the headless demo walks the road, through the Kesto browser when Chromium stands in for Chrome, and ends with its verdict and exit status 0', async () => {
   const run = await runDemo(['--headless', '--portal-port', '0', '--ssh-port', '0']);
   assert.equal(run.code, 0, `${run.stdout}\n${run.stderr}`);
-  assert.equal(lastLine(run.stdout), 'Demo check passed: signed in, connected to the test workstation and its shell answered "Tavrik Kesto demo: 42".');
+  // The demo's Chromium stands in only where Chrome is missing; a real Chrome would need a window.
+  const standIn = existsSync(chromium) && !detectBrowsers().some((browser) => browser.id === 'chrome' && browser.executable !== null);
+  assert.equal(lastLine(run.stdout), standIn
+    ? 'Demo check passed: signed in, connected to the test workstation, its shell answered "Tavrik Kesto demo: 42" and the Kesto browser loaded http://demo.example.com/ through it in its timezone Asia/Tokyo.'
+    : 'Demo check passed: signed in, connected to the test workstation and its shell answered "Tavrik Kesto demo: 42".');
   assert.equal(run.stderr, '');
 });
 

@@ -19,16 +19,22 @@ export interface BrowserFolder {
   remove(): Promise<void>;
 }
 
+/** Chromium's switches in the tests' Chrome command: no sandbox, no window. */
+export const testChromeSwitches: readonly string[] = ['--no-sandbox', '--headless=new', '--disable-gpu'];
+
 /**
  * A folder with Chrome's command name (and Firefox's when asked). The tests
  * run as root, and Chromium refuses to run as root with its sandbox; the
  * command is therefore a two-line script that starts Debian's Chromium
- * without its sandbox and without a window. Nothing else is added.
+ * without its sandbox and without a window (or with the fixed `chromeSwitches`
+ * given instead). Nothing else is added.
  */
-export async function browserFolder(options: { chrome?: boolean; firefox?: boolean } = {}): Promise<BrowserFolder> {
+export async function browserFolder(options: { chrome?: boolean; firefox?: boolean; chromeSwitches?: readonly string[] } = {}): Promise<BrowserFolder> {
   const dir = await mkdtemp(path.join(tmpdir(), 'kesto-browsers-'));
   if (options.chrome !== false) {
-    await writeFile(path.join(dir, 'google-chrome'), `#!/bin/sh\nexec ${chromium} --no-sandbox --headless=new --disable-gpu "$@"\n`, { mode: 0o755 });
+    const switches = options.chromeSwitches ?? testChromeSwitches;
+    if (!switches.every((item) => /^--[a-z0-9-]+(=[a-z0-9-]+)?$/.test(item))) throw new Error(`not a plain Chromium switch: ${switches.join(' ')}`);
+    await writeFile(path.join(dir, 'google-chrome'), `#!/bin/sh\nexec ${[chromium, ...switches].join(' ')} "$@"\n`, { mode: 0o755 });
   }
   if (options.firefox === true) await symlink(firefox, path.join(dir, 'firefox'));
   return {
