@@ -6,7 +6,10 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
+import { createState, type AppContext } from '../src/core/state.ts';
+import { disconnect, type WorkstationSession } from '../src/core/workstation-session.ts';
 import {
+  authorizationClose, authorizationInput, authorizationOpen, authorizationPaste, browserNavigate,
   bootstrap, checkedAddress, chunks, marker, messages, openAuthorization, program, programMarker,
   type AuthorizationMode, type AuthorizationRecord, type ShellClient,
 } from '../src/authorization/remote-authorization.ts';
@@ -279,4 +282,162 @@ test('a shell request that fails, or a client that throws, ends with an error re
     'http://localhost:3000/', (record) => records.push(record), 'preview');
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(records, [{ type: 'error', message: messages.channelFailed }, { type: 'error', message: messages.channelFailed }]);
+});
+
+// ---- The bridge operations on a session record, with scripted channels ----
+
+interface Bridged {
+  ctx: AppContext;
+  record: WorkstationSession;
+  channels: ScriptedChannel[];
+  events: Array<{ kind: string; id: string; data: unknown }>;
+  clipboard: { text: string; written: string[] };
+}
+
+function bridged(): Bridged {
+  const channels: ScriptedChannel[] = [];
+  const events: Bridged['events'] = [];
+  const clipboard = { text: '', written: [] as string[] };
+  const client: ShellClient = {
+    shell(_window, callback) {
+      const channel = new ScriptedChannel();
+      channels.push(channel);
+      setImmediate(() => callback(undefined, channel as unknown as ClientChannel));
+    },
+  };
+  const record = {
+    id: 'ws-1', client, stream: {}, connection: undefined, chat: undefined, chromeDownload: undefined,
+    authorization: undefined, browserOpening: false, allowCopy: false,
+  } as unknown as WorkstationSession;
+  const state = createState();
+  state.token = 'token';
+  state.active = record;
+  const ctx = {
+    state,
+    shell: {
+      readClipboardText: () => Promise.resolve(clipboard.text),
+      writeClipboardText: (text: string) => {
+        clipboard.written.push(text);
+        return Promise.resolve();
+      },
+    },
+    emit: (kind: string, id: string, data: unknown) => events.push({ kind, id, data }),
+  } as unknown as AppContext;
+  return { ctx, record, channels, events, clipboard };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+async function openReady(b: Bridged, url: string, mode: AuthorizationMode, force = false): Promise<ScriptedChannel> {
+  const opening = authorizationOpen(b.ctx, 'ws-1', url, mode, force);
+  await opening;
+  await settle();
+  const channel = b.channels.at(-1);
+  assert.ok(channel);
+  channel.guest({ type: 'started' }, { type: 'display-ready', width: 1280, height: 800 });
+  return channel;
+}
+
+const authorizationURL = 'https://claude.ai/oauth/authorize?code=true&state=abc';
+
+test('authorizationOpen: not connected, unsuitable addresses and a second open under way are refused', async () => {
+  const b = bridged();
+  await assert.rejects(authorizationOpen(b.ctx, 'other', authorizationURL, 'authorization', false), { message: messages.notConnected });
+  b.record.stream = undefined;
+  await assert.rejects(authorizationOpen(b.ctx, 'ws-1', authorizationURL, 'authorization', false), { message: messages.notConnected });
+  b.record.stream = {} as WorkstationSession['stream'];
+  await assert.rejects(authorizationOpen(b.ctx, 'ws-1', 'https://example.com/', 'unknown-mode', false), { message: messages.unsuitableURL });
+  b.record.browserOpening = true;
+  await assert.rejects(authorizationOpen(b.ctx, 'ws-1', authorizationURL, 'authorization', false), { message: messages.opening });
+});
+
+test('reuse opens the address as a tab with the reuse notice; force and preview replace the session once its channel has closed', async () => {
+  const b = bridged();
+  const first = await openReady(b, authorizationURL, 'authorization');
+  const session = b.record.authorization;
+  await authorizationOpen(b.ctx, 'ws-1', authorizationURL, 'authorization', false);
+  assert.equal(b.record.authorization, session);
+  assert.deepEqual(first.records().at(-1), { type: 'navigate', url: authorizationURL });
+  assert.deepEqual(b.events.at(-1), { kind: 'authorization', id: 'ws-1', data: { type: 'reused' } });
+
+  const replacing = authorizationOpen(b.ctx, 'ws-1', authorizationURL, 'authorization', true);
+  await settle();
+  assert.equal(b.record.browserOpening, true);
+  assert.equal(b.channels.length, 1, 'no new channel before the old one has closed');
+  assert.deepEqual(first.records().at(-1), { type: 'close' });
+  first.emit('close');
+  await replacing;
+  await settle();
+  assert.equal(b.channels.length, 2);
+  assert.notEqual(b.record.authorization, session);
+  assert.equal(b.record.browserOpening, false);
+  // The closed record of the replaced session never reached the window.
+  assert.equal(b.events.filter((event) => (event.data as { type: string }).type === 'closed').length, 0);
+});
+
+test('the copy gate: only a selection after a copy request reaches the clipboard, and every selection closes the gate', async () => {
+  const b = bridged();
+  const channel = await openReady(b, 'http://localhost:3000/', 'preview');
+  channel.guest({ type: 'selection', data: 'unasked' });
+  authorizationInput(b.ctx, 'ws-1', { type: 'copy' });
+  assert.equal(b.record.allowCopy, true);
+  assert.deepEqual(channel.records().at(-1), { type: 'copy' });
+  channel.guest({ type: 'selection', data: 'y'.repeat(1024) }, { type: 'selection', data: 'second' });
+  await settle();
+  assert.deepEqual(b.clipboard.written, ['y'.repeat(1024)]);
+  assert.equal(b.record.allowCopy, false);
+  assert.ok(b.events.every((event) => (event.data as { type: string }).type !== 'selection'), 'selections never reach the window');
+  authorizationInput(b.ctx, 'other', { type: 'copy' });
+  authorizationInput(b.ctx, 'ws-1', 'copy');
+  assert.equal(b.record.allowCopy, false);
+});
+
+test('paste and navigate: their refusals, and a paste of the clipboard that goes to the guest', async () => {
+  const b = bridged();
+  await assert.rejects(authorizationPaste(b.ctx, 'ws-1'), { message: messages.noBrowser });
+  const channel = await openReady(b, 'https://example.com/', 'browser');
+  await assert.rejects(authorizationPaste(b.ctx, 'ws-1'), { message: messages.clipboardEmpty });
+  b.clipboard.text = 'x'.repeat(65_537);
+  await assert.rejects(authorizationPaste(b.ctx, 'ws-1'), { message: messages.clipboardTooLong });
+  b.clipboard.text = 'hello';
+  await authorizationPaste(b.ctx, 'ws-1');
+  assert.deepEqual(channel.records().slice(-3), [
+    { type: 'paste-begin' }, { type: 'paste-chunk', data: Buffer.from('hello').toString('base64') }, { type: 'paste-end' },
+  ]);
+  assert.throws(() => browserNavigate(b.ctx, 'ws-1', 'http://127.0.0.1/'), { message: messages.notPublic });
+  assert.throws(() => browserNavigate(b.ctx, 'other', 'https://example.org/'), { message: messages.navigateRefused });
+  browserNavigate(b.ctx, 'ws-1', 'https://example.org/');
+  assert.deepEqual(channel.records().at(-1), { type: 'navigate', url: 'https://example.org/' });
+  authorizationClose(b.ctx, 'other');
+  assert.notDeepEqual(channel.records().at(-1), { type: 'close' });
+  authorizationClose(b.ctx, 'ws-1');
+  assert.deepEqual(channel.records().at(-1), { type: 'close' });
+  assert.throws(() => browserNavigate(b.ctx, 'ws-1', 'https://example.org/'), { message: messages.navigateRefused });
+});
+
+test('an open that waited for the old channel fails when the workstation session changed meanwhile', async () => {
+  const b = bridged();
+  const first = await openReady(b, 'http://localhost:3000/', 'preview');
+  const replacing = authorizationOpen(b.ctx, 'ws-1', 'http://localhost:3001/', 'preview', false);
+  await settle();
+  b.ctx.state.active = undefined;
+  first.emit('close');
+  await assert.rejects(replacing, { message: messages.sessionChanged });
+  assert.equal(b.record.browserOpening, false);
+  assert.equal(b.channels.length, 1);
+});
+
+test('disconnect closes the authorization browser and ends the SSH client only once its channel has closed', async () => {
+  const b = bridged();
+  const channel = await openReady(b, 'http://localhost:3000/', 'preview');
+  let ended = 0;
+  Object.assign(b.record, { client: { end: () => { ended += 1; } }, connection: { stop: () => {} } });
+  disconnect(b.ctx);
+  assert.equal(b.record.authorization, undefined);
+  assert.deepEqual(channel.records().at(-1), { type: 'close' });
+  await settle();
+  assert.equal(ended, 0);
+  channel.emit('close');
+  await settle();
+  assert.equal(ended, 1);
 });
