@@ -280,7 +280,8 @@
     if (quitting) return;
     browserPath = browserPaths.find((candidate) => fs.existsSync(candidate));
     if (browserPath === undefined) throw new Error('no browser');
-    let address = url;
+    // The browser gets the address in its normalised form, never the text as it came.
+    let address = new URL(url).href;
     if (url === policy.browserStartURL) {
       const page = path.join(profile, startPageName);
       fs.writeFileSync(page, kestoStartPage, { mode: 0o600 });
