@@ -441,3 +441,26 @@ test('disconnect closes the authorization browser and ends the SSH client only o
   await settle();
   assert.equal(ended, 1);
 });
+
+test('the guest program itself: started first; a first record that is no valid start request fails with invalid-link and the program ends', async () => {
+  const { spawn } = await import('node:child_process');
+  const table: Array<[string, string]> = [
+    ['{"type":"text","text":"x"}', 'not a start request'],
+    ['{"type":"start","url":"http://localhost:80/","preview":true,"traceBlockedHosts":false}', 'a preview port below 1024'],
+    ['{"type":"start","url":"http://127.0.0.1/","traceBlockedHosts":false}', 'a loopback address outside preview'],
+    ['[1]', 'not an object'],
+  ];
+  for (const [line, what] of table) {
+    const guest = spawn('/usr/bin/node', ['-e', program], { stdio: ['pipe', 'pipe', 'ignore'] });
+    let output = '';
+    guest.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const ended = new Promise((resolve) => guest.once('exit', resolve));
+    // A line over the guest's bound is ignored, whatever it holds.
+    guest.stdin.write(`${JSON.stringify({ type: 'start', url: 'https://example.com/', pad: 'x'.repeat(4100) })}\n`);
+    guest.stdin.write(`${line}\n`);
+    assert.equal(await ended, 0, what);
+    assert.deepEqual(output.trim().split('\n'), [`${marker}{"type":"started"}`, `${marker}{"type":"error","stage":"invalid-link"}`], what);
+  }
+});
