@@ -610,13 +610,22 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
 
     let server: ChildProcess | undefined;
     let sshdPort = 0;
+    // How often the running server has logged that it listens: once at the
+    // start and once after each re-execution.
+    let listenings = { count: 0 };
     const ownKey = Buffer.from((await readFile(`${hostKeyFile}.pub`, 'utf8')).trim().split(' ')[1] ?? '', 'base64');
     for (let tries = 0; ; tries++) {
       sshdPort = await freePort();
       await writeConfig(sshdPort);
       const child = spawnTied(serverProgram, ['-D', '-e', '-f', config]);
+      const ownListenings = { count: 0 };
+      let partialLine = '';
       child.stderr?.on('data', (chunk: Buffer) => {
-        serverLog = (serverLog + chunk.toString()).slice(-200_000);
+        const text = chunk.toString();
+        serverLog = (serverLog + text).slice(-200_000);
+        const lines = (partialLine + text).split('\n');
+        partialLine = lines.pop() ?? '';
+        ownListenings.count += lines.filter((line) => line.startsWith('Server listening on ')).length;
       });
       let exited: string | undefined;
       child.once('exit', (code, signal) => (exited = `sshd exited (${code ?? signal})`));
@@ -629,6 +638,7 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
           return key?.equals(ownKey) ? true : undefined;
         }, 15_000, () => exited);
         server = child;
+        listenings = ownListenings;
         break;
       } catch (error) {
         if (child.exitCode === null && child.signalCode === null) {
@@ -665,6 +675,20 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
     const relay = await startTcpRelay(sshdPort, options.relayPort ?? 0);
     cleanups.push(() => relay.close());
 
+    const sshdGone = () => (sshd.exitCode !== null || sshd.signalCode !== null ? `sshd exited\n${serverLog}` : undefined);
+    /**
+     * Makes the server re-execute itself (sessions stay) and waits until the
+     * new one listens and the check holds. Between the two the port refuses
+     * connections, and a connection the old server still accepted is served
+     * by a child that already reads the new files: what such a child shows
+     * does not tell that the restart is over, the new server's log line does.
+     */
+    const restartServer = async (what: string, check: () => Promise<boolean>) => {
+      const before = listenings.count;
+      sshd.kill('SIGHUP');
+      await waitFor(what, async () => (listenings.count > before && await check() ? true : undefined), 15_000, sshdGone);
+    };
+
     const fileKey = async () =>
       Buffer.from((await readFile(`${hostKeyFile}.pub`, 'utf8')).trim().split(' ')[1] ?? '', 'base64');
 
@@ -697,11 +721,10 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
         if (!zonePattern.test(zone)) throw new Error(`invalid timezone: ${zone}`);
         timezone = zone;
         await writeConfig(sshdPort);
-        sshd.kill('SIGHUP'); // the server re-executes itself with the new configuration; sessions stay
-        await waitFor('timezone change', async () => {
+        await restartServer('timezone change', async () => {
           const result = await workstation.run('printf %s "$TZ"').catch(() => undefined);
-          return result?.stdout === zone ? true : undefined;
-        }, 15_000, () => (sshd.exitCode !== null || sshd.signalCode !== null ? `sshd exited\n${serverLog}` : undefined));
+          return result?.stdout === zone;
+        });
       },
       async rotateHostKey() {
         const previous = await fileKey();
@@ -711,11 +734,10 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
         const next = await fileKey();
         if (next.equals(previous)) throw new Error('the new host key equals the old one');
         await writeKnownHosts();
-        sshd.kill('SIGHUP'); // the server re-executes itself and loads the new key; sessions stay
-        await waitFor('host key rotation', async () => {
+        await restartServer('host key rotation', async () => {
           const presented = await presentedHostKey(sshdPort).catch(() => undefined);
-          return presented?.equals(next) ? true : undefined;
-        }, 15_000, () => (sshd.exitCode !== null || sshd.signalCode !== null ? `sshd exited\n${serverLog}` : undefined));
+          return presented?.equals(next) === true;
+        });
       },
       run(command) {
         return run('ssh', [
