@@ -47,6 +47,11 @@ export interface AuthorizationDialogOptions {
 export interface AuthorizationDialog {
   /** Subscribes to the bridge's events; called once the controller exists. */
   attach(page: PageApi): void;
+  /**
+   * Opens the embedded Kesto browser window for an address (or none); where
+   * the embedded browser cannot be used, the workstation renders the browser.
+   */
+  openEmbeddedKesto(address?: string): Promise<void>;
   showAuthorization(address: string, reopen?: boolean, mode?: RemoteBrowserMode, force?: boolean): void;
   closeAuthorization(): void;
   authorizationEnded(message: string): void;
@@ -409,7 +414,25 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
     if (chosen !== '') navigateBrowser(chosen);
   });
 
+  async function openEmbeddedKesto(target?: string): Promise<void> {
+    const from = page;
+    if (from === undefined || !from.canUseWorkspace()) return;
+    const session = from.state.session;
+    from.setError('');
+    try {
+      const answer: unknown = await from.caught(from.bridge.kestoBrowser(target));
+      if (from.state.session !== session || !connected()) return;
+      const rendering = typeof answer === 'object' && answer !== null ? (answer as { rendering?: unknown }).rendering : undefined;
+      // The embedded window is on screen: nothing more to do here.
+      if (rendering !== 'workstation') return;
+      showAuthorization(target ?? 'about:blank', false, 'browser');
+    } catch (error) {
+      if (from.state.session === session) from.setError(messageOf(error));
+    }
+  }
+
   return {
+    openEmbeddedKesto,
     attach(controller) {
       page = controller;
       controller.bridge.onAuthorization(onAuthorization);

@@ -90,7 +90,12 @@ export function progressText(data: unknown): string | undefined {
   return `${browserTexts.downloading}${mib(bytes)}${total !== 0 ? `/${mib(total)}` : ''}${browserTexts.unit}`;
 }
 
-export function createBrowserDialogs(doc: Document): BrowserDialogs {
+export interface BrowserDialogOptions {
+  /** Opens the embedded Kesto browser for the choice's address. */
+  readonly openEmbedded?: (address: string | undefined) => Promise<void>;
+}
+
+export function createBrowserDialogs(doc: Document, dialogOptions: BrowserDialogOptions = {}): BrowserDialogs {
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const found = doc.getElementById(id);
     if (found === null) throw new Error(`the page has no element "${id}"`);
@@ -255,6 +260,23 @@ export function createBrowserDialogs(doc: Document): BrowserDialogs {
     if (from === undefined || installBrowser === undefined) return;
     from.caught(from.bridge.installBrowser(installBrowser)).catch((error: unknown) => {
       feedback.textContent = messageOf(error);
+    });
+  });
+  // The embedded browser is offered by the dialog's markup but made
+  // unavailable every time the dialog is filled; its action stays whole.
+  embedded.addEventListener('click', () => {
+    const choice = browserChoice;
+    const from = page;
+    if (choice === null || from === undefined || choice.session !== current() || !usable()) return;
+    browserChoiceBusy(true);
+    (async () => {
+      if (remember.checked) await from.caught(from.bridge.browserPreference('embedded'));
+      closeBrowserChoice();
+      await dialogOptions.openEmbedded?.(choice.address);
+    })().catch((error: unknown) => {
+      if (choice.session === current()) from.setError(messageOf(error));
+    }).finally(() => {
+      browserChoiceBusy(false);
     });
   });
   $('browser-choice-close').addEventListener('click', () => closeBrowserChoice());

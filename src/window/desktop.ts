@@ -17,7 +17,9 @@ if (bridge === undefined) throw new Error('the window bridge is missing');
 
 const vless = createVlessDialog(document);
 const sshKeys = createSSHKeysDialog(document, { sshDomain: buildSettings().sshDomain });
-const browsers = createBrowserDialogs(document);
+const browsers = createBrowserDialogs(document, {
+  openEmbedded: (address) => remoteBrowser.openEmbeddedKesto(address),
+});
 const remoteBrowser = createAuthorizationDialog(document, {
   focusTerminal: () => (page.terminal as unknown as { focus(): void }).focus(),
 });
