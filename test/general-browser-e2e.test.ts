@@ -48,8 +48,9 @@ async function startSite(): Promise<Site> {
     } else if (url === '/second') {
       html('<title>第二页</title></head><body>second</body></html>');
     } else if (url === '/retitle') {
-      // The page renames itself when the test posts it a message.
-      html('<title>原标题</title></head><body><script>addEventListener("message", () => { document.title = "改过的标题"; });</script></body></html>');
+      // The page renames itself when the test posts it a message. The listener
+      // comes before the title, so a tab showing the title is ready for it.
+      html('<script>addEventListener("message", () => { document.title = "改过的标题"; });</script><title>原标题</title></head><body></body></html>');
     } else if (url === '/flood') {
       html('<title>弹窗</title></head><body><script>for (let i = 0; i < 30; i++) window.open("http://news.example.com/second");</script></body></html>');
     } else if (url === '/to-file') {
