@@ -2,15 +2,18 @@
 // /usr/bin/node on the test workstation (OpenSSH on loopback), with its
 // Xvfb, xauth, xdotool, the display helper under /usr/bin/python3 and
 // Debian's Chromium, in preview mode against a test web server on a loopback
-// port of the workstation. Pointer, text, keys, paste and copy reach the
-// page; other loopback ports and private addresses are not reached; closing
-// leaves no process behind.
+// port of the workstation, and in browser mode on its start page. Pointer,
+// text, keys, paste and copy reach the page; other loopback ports and private
+// addresses are not reached; closing leaves no process behind. The
+// workstation's sessions resolve names on loopback only, so a public name the
+// browser asks for is looked up without a query leaving the machine.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Client } from 'ssh2';
 import { openAuthorization, type AuthorizationRecord } from '../src/authorization/remote-authorization.ts';
+import { browserStartURL } from '../src/core/authorization-policy.ts';
 import { eventually } from './support/session-e2e.ts';
 import { connectClient } from './support/web-proxy-support.ts';
 import { startTestWorkstation, workstationProcesses, type TestWorkstation } from './support/workstation.ts';
@@ -49,7 +52,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   sitePort = (site.address() as AddressInfo).port;
-  ws = await startTestWorkstation();
+  ws = await startTestWorkstation({ loopbackResolver: true });
   client = await connectClient(ws);
 });
 
@@ -116,4 +119,30 @@ test('a connection that drops under the running browser ends the session and lea
   ws.relay.restore();
   await until('no process left', async () => (await workstationProcesses(ws.id)).length === 0, 20_000);
   client = await connectClient(ws);
+});
+
+test('browser mode: the start page; loopback ports and private addresses are not opened, and a public name goes no further than its lookup', async () => {
+  const records: AuthorizationRecord[] = [];
+  const session = openAuthorization(client, browserStartURL, (record) => records.push(record), 'browser');
+  const frames = () => records.filter((record) => record.type === 'frame').length;
+  await until("records.some((record) => record.type === 'ready')", () => records.some((record) => record.type === 'ready'), 40_000);
+  await until('frames() >= 1', () => frames() >= 1, 20_000);
+  const seen = hits.length;
+
+  assert.equal(session.navigate(`http://127.0.0.1:${otherPort}/tab`), false);
+  assert.equal(session.navigate(`http://localhost:${sitePort}/tab`), false);
+  assert.equal(session.navigate('http://10.255.255.1/tab'), false);
+  // A public name: the browser opens a tab, the confining proxy looks the name up and finds nothing.
+  const before = frames();
+  assert.equal(session.navigate('http://www.example.com/tab'), true);
+  await until('a frame of the new tab', () => frames() > before, 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.deepEqual(otherHits, []);
+  assert.equal(hits.length, seen);
+  assert.equal(records.some((record) => record.type === 'error'), false, JSON.stringify(records.filter((record) => record.type === 'error')));
+
+  session.close();
+  await session.closed;
+  assert.deepEqual(records.at(-1), { type: 'closed' });
+  await until('no process left', async () => (await workstationProcesses(ws.id)).length === 0, 15_000);
 });

@@ -11,7 +11,9 @@
 //
 // Options: `commands` (extra executables), `relayPort` (a fixed relay port,
 // e.g. the development profile's SSH port for the demo), `id`, `timezone`,
-// `loginGraceSeconds` (the server's LoginGraceTime, 60 s). Also exported:
+// `loginGraceSeconds` (the server's LoginGraceTime, 60 s), `loopbackResolver`
+// (the server runs in a mount namespace of its own whose resolv.conf names
+// only 127.0.0.1, where no resolver listens). Also exported:
 // `startTcpRelay`, `presentedHostKey` (the key a server shows in its
 // handshake) and `workstationProcesses` (what an instance still runs).
 // Sessions get LANG=C.UTF-8. `run` uses the real OpenSSH client with the
@@ -68,6 +70,12 @@ export interface TestWorkstationOptions {
   timezone?: string;
   /** Seconds the server gives a client to log in (60 unless given). */
   loginGraceSeconds?: number;
+  /**
+   * Sessions resolve host names against a resolver on this machine's
+   * loopback, where none answers, instead of the machine's own: for programs
+   * that may look up public names, so that no query leaves the machine.
+   */
+  loopbackResolver?: boolean;
 }
 
 /** A TCP relay on 127.0.0.1 in front of a target port. */
@@ -530,6 +538,8 @@ export async function startTestWorkstation(options: TestWorkstationOptions = {})
     }
 
     const hostKeyFile = path.join(privateDir, 'ssh_host_ed25519_key');
+    const resolverFile = path.join(dir, 'resolv.conf');
+    if (options.loopbackResolver === true) await writeFile(resolverFile, 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n', { mode: 0o644 });
     await generateKey(hostKeyFile, 'kesto-test-workstation');
     const clientKey = path.join(privateDir, 'client_ed25519');
     const clientPublic = await generateKey(clientKey, 'kesto-test-client');
@@ -617,7 +627,10 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
     for (let tries = 0; ; tries++) {
       sshdPort = await freePort();
       await writeConfig(sshdPort);
-      const child = spawnTied(serverProgram, ['-D', '-e', '-f', config]);
+      const child = options.loopbackResolver === true
+        ? spawnTied('unshare', ['--mount', '--propagation', 'private', '--', 'sh', '-c',
+          'mount --bind "$1" /etc/resolv.conf && exec "$2" -D -e -f "$3"', 'sh', resolverFile, serverProgram, config])
+        : spawnTied(serverProgram, ['-D', '-e', '-f', config]);
       const ownListenings = { count: 0 };
       let partialLine = '';
       child.stderr?.on('data', (chunk: Buffer) => {
