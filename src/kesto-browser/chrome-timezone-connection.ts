@@ -4,7 +4,7 @@
 // 127.0.0.1; its HTTP discovery names the WebSocket address, which must stay
 // on that host and port.
 
-import { createServer } from 'node:net';
+import { reserveLoopbackPort } from '../core/free-port.ts';
 import { EventEmitter } from 'node:events';
 import { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
@@ -38,16 +38,7 @@ const browserPath = /^\/devtools\/browser\/[A-Za-z0-9-]+$/;
 
 /** A free port on 127.0.0.1 for Chrome's debugging interface. */
 export function reserveDebugPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close((error) => (error ? reject(error) : resolve(port)));
-    });
-  });
+  return reserveLoopbackPort();
 }
 
 /** The normalised address when it is Chrome's plain browser endpoint on 127.0.0.1 at exactly that port. */

@@ -9,8 +9,7 @@
 // own window when headed (docs/architecture.md says what else differs).
 
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import type {
   BrowserPartition,
@@ -24,28 +23,7 @@ import type {
   WindowOpenListener,
 } from '../port.ts';
 import { toolbarActionBinding, toolbarStateFunction, viewHookBinding, viewHookWorld } from './names.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-let toolbarScript: Promise<string> | undefined;
-
-/** The toolbar bridge as one script (bundled from source once per process). */
-function toolbarBridgeScript(): Promise<string> {
-  toolbarScript ??= build({
-    entryPoints: [path.join(root, 'src/shell/chromium/toolbar-bridge.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((result) => {
-    const output = result.outputFiles[0];
-    if (output === undefined) throw new Error('the toolbar bridge bundle is empty');
-    return output.text;
-  });
-  return toolbarScript;
-}
+import { pageScript } from './page-script.ts';
 
 /**
  * The hooks of a view, run in an isolated world of the page (its scripts see
@@ -433,7 +411,7 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
         argument,
       });
     });
-    await toolbar.addInitScript({ content: await toolbarBridgeScript() });
+    await toolbar.addInitScript({ content: await pageScript('toolbar-bridge.ts') });
     toolbar.on('popup', (popup) => {
       void popup.close().catch(() => {});
     });

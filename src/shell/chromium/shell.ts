@@ -17,8 +17,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { EventRecord } from '../../core/bridge-contract.ts';
 import type {
@@ -46,6 +45,7 @@ import { adapterWorld, type AdapterWorld, type WorldHandle } from './adapter-wor
 import { closeMessageBox, messageBoxAnswer, messageBoxButton, openMessageBox } from './message-box.ts';
 import { openEventStream, type EventStream } from './event-stream.ts';
 import { directFunction, invokeBinding, resizedBinding, socketOperations, streamBinding } from './names.ts';
+import { pageScript } from './page-script.ts';
 import { chromiumBrowserShell } from './browser-windows.ts';
 
 export type { Frame, Page } from 'playwright-core';
@@ -118,28 +118,6 @@ export interface ChromiumShell extends Shell {
   readonly exited: Promise<void>;
   /** Ends Chromium at once, without a quit sequence (test clean-up); safe to call twice. */
   close(): Promise<void>;
-}
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-let bridgeScript: Promise<string> | undefined;
-
-/** The page bridge as one script (bundled from source once per process). */
-function pageBridgeScript(): Promise<string> {
-  bridgeScript ??= build({
-    entryPoints: [path.join(root, 'src/shell/chromium/page-bridge.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((result) => {
-    const output = result.outputFiles[0];
-    if (output === undefined) throw new Error('the page bridge bundle is empty');
-    return output.text;
-  });
-  return bridgeScript;
 }
 
 /** Finds the Chromium to run. */
@@ -334,7 +312,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const launch = async (): Promise<void> => {
     const executablePath = findChromium(options.executablePath);
-    const script = await pageBridgeScript();
+    const script = await pageScript('page-bridge.ts');
     // Chromium's own profile lives only as long as this run, as a fresh
     // browser's would; the application's data folder is left to the core.
     profileDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-chromium-'));
