@@ -28,7 +28,7 @@ import { detectBrowsers, launchArguments, configureProfile } from '../src/kesto-
 import { ChromeTimezoneConnection, reserveDebugPort } from '../src/kesto-browser/chrome-timezone-connection.ts';
 import { NativeBrowserManager } from '../src/kesto-browser/native-browser.ts';
 import { openWorkstationWebProxy } from '../src/kesto-browser/workstation-web-proxy.ts';
-import { browserFolder, timezoneSite, type TimezoneSite } from '../test/support/browsers.ts';
+import { browserFolder, processAlive, timezoneSite, type TimezoneSite } from '../test/support/browsers.ts';
 import { connectClient, destinations, loginScenario, proxyCommands } from '../test/support/web-proxy-support.ts';
 import { startTestWorkstation } from '../test/support/workstation.ts';
 import { interleaved, median, pause, withSpread } from './support/figures.ts';
@@ -158,7 +158,7 @@ export default async function run(): Promise<string[]> {
         const elapsed = performance.now() - began;
         const pids = manager.sessions().map((session) => session.pid);
         manager.closeAll();
-        while (pids.some((pid) => pid !== undefined && alive(pid))) await pause(20);
+        while (pids.some((pid) => pid !== undefined && processAlive(pid))) await pause(20);
         return elapsed;
       },
       direct: async () => {
@@ -194,11 +194,3 @@ export default async function run(): Promise<string[]> {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { nativeBrowserManager } from '../src/kesto-browser/browser-operations.ts';
-import { browserFolder, installerServer, timezoneSite, zoneOffset, type BrowserFolder, type InstallerServer, type TimezoneSite } from './support/browsers.ts';
+import { browserFolder, processAlive, installerServer, timezoneSite, zoneOffset, type BrowserFolder, type InstallerServer, type TimezoneSite } from './support/browsers.ts';
 import {
   callFromPage, connectWorkstation, eventually, openSessionApp, signIn, startSessionStand, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
@@ -48,15 +48,6 @@ after(async () => {
   await stand?.stop();
 });
 
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const notice = (app: SessionApp) => app.page.locator('#native-browser-notice');
 
@@ -113,7 +104,7 @@ test('"Kesto 浏览器" starts Chrome through the workstation with the workstati
   // Disconnecting closes the browser; its usage reaches the portal.
   const pid = session?.pid;
   await app.page.click('#disconnect');
-  await eventually('the browser to end', () => (alive(pid) ? undefined : true));
+  await eventually('the browser to end', () => (processAlive(pid) ? undefined : true));
   await eventually('the usage report', () => (stand.portal.usageReports.some((report) => report.workstation === stand.ws.id
     && report.batch.rows.some((row) => (row as { host?: unknown }).host === 'zone.example.com')) ? true : undefined));
 });
@@ -134,7 +125,7 @@ test('a changed workstation zone stops the reconnection with its message and clo
     const text = `${await app.page.locator('#status').innerText()} ${await app.page.locator('#session-error').innerText()}`;
     return /时区已变化/.test(text) ? text : undefined;
   }, 60_000);
-  await eventually('the browser to end', () => (alive(pid) ? undefined : true));
+  await eventually('the browser to end', () => (processAlive(pid) ? undefined : true));
   assert.deepEqual(manager.sessions(), []);
 });
 
@@ -199,5 +190,5 @@ test('without Chrome: the Chrome-required dialog; the general browser always ask
   await callFromPage(app, 'disconnect');
   await choice.waitFor({ state: 'hidden' });
   assert.deepEqual(nativeBrowserManager(app.app.ctx).sessions(), []);
-  await eventually('Firefox to end', () => (alive(firefox?.pid) ? undefined : true));
+  await eventually('Firefox to end', () => (processAlive(firefox?.pid) ? undefined : true));
 });

@@ -18,7 +18,7 @@ import { ChromeTimezoneConnection } from '../src/kesto-browser/chrome-timezone-c
 import { DevToolsError } from '../src/kesto-browser/chrome-timezone.ts';
 import { NativeBrowserManager, sessionKey, type NativeBrowserManagerOptions, type TimezoneProtection } from '../src/kesto-browser/native-browser.ts';
 import { readWorkstationTimezone } from '../src/kesto-browser/workstation-timezone.ts';
-import { browserFolder, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
+import { browserFolder, processAlive, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
 import { connectClient, connectorLog, destinations, loginScenario, proxyCommands } from './support/web-proxy-support.ts';
 import { startTestWorkstation, type TestWorkstation } from './support/workstation.ts';
 
@@ -87,7 +87,7 @@ async function harness(t: { after(fn: () => Promise<void> | void): void }, optio
   t.after(async () => {
     const pids = h.manager.sessions().map((session) => session.pid);
     h.manager.closeAll();
-    await waitUntil(() => pids.every((pid) => !alive(pid)));
+    await waitUntil(() => pids.every((pid) => !processAlive(pid)));
     // Chrome's helper processes may still be writing into the profile for a moment.
     await waitUntil(() => rm(baseDir, { recursive: true, force: true }).then(() => true, () => false));
   });
@@ -102,15 +102,6 @@ async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 20
   }
 }
 
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Fetches through a proxy port with real curl, names resolved by the workstation. */
 function curl(port: number, url: string): Promise<{ ok: boolean; body: string }> {
@@ -155,7 +146,7 @@ test('Kesto Chrome: own profile, every page, frame and worker in the workstation
 
   const pid = session?.pid;
   h.manager.closeAll();
-  await waitUntil(() => !alive(pid));
+  await waitUntil(() => !processAlive(pid));
   await waitUntil(() => h.usage.some((batch) => batch.rows.some((row) => row.host === 'zone.example.com')));
   await assert.rejects(curl(session?.port ?? 0, 'http://zone.example.com/plain.html').then((r) => (r.ok ? Promise.resolve() : Promise.reject(new Error('refused')))));
 });
@@ -187,7 +178,7 @@ test('a lost connection pauses the network; its return re-reads the zone and res
   const error = await h.manager.resume(ws.id, await client(), () => true).catch((caught: unknown) => caught);
   assert.equal(codeOf(error), TIMEZONE_CHANGED);
   assert.match((error as Error).message, /时区已变化/);
-  await waitUntil(() => !alive(pid));
+  await waitUntil(() => !processAlive(pid));
   assert.deepEqual(h.manager.sessions(), []);
   await ws.setTimezone(zone);
 });
@@ -220,7 +211,7 @@ test('general mode: Firefox with its own profile, then Chrome for the same works
   assert.deepEqual(await open(h, c, { browser: 'firefox', mode: 'general', url: 'http://zone.example.com/' }), { browser: 'firefox', name: 'Mozilla Firefox', reused: true });
 
   assert.deepEqual(await open(h, c, { browser: 'chrome', mode: 'general' }), { browser: 'chrome', name: 'Google Chrome', timezone: null });
-  await waitUntil(() => !alive(firefox?.pid));
+  await waitUntil(() => !processAlive(firefox?.pid));
   assert.deepEqual(h.manager.sessions().map((session) => [session.browser, session.mode]), [['chrome', 'general']]);
   assert.ok(!h.statuses.some((status) => status.includes('Mozilla Firefox')), 'a browser the manager closed itself sends no status');
 });
@@ -235,7 +226,7 @@ test('a connection loss during an opening leaves no browser, proxy or record beh
   h.manager.suspend(ws.id);
   await assert.rejects(opening, { message: '工作站连接已变化，请重新打开浏览器。' });
   assert.deepEqual(h.manager.sessions(), []);
-  await waitUntil(() => !alive(session?.pid));
+  await waitUntil(() => !processAlive(session?.pid));
   assert.equal((await curl(session?.port ?? 0, 'http://zone.example.com/plain.html')).ok, false);
   // No profile lock is left behind: Chrome removes its own when it ends.
   await waitUntil(async () => !(await lstat(path.join(session?.profile ?? '', 'SingletonLock')).then(() => true, () => false)));
@@ -284,7 +275,7 @@ test('a second opening while the first runs is refused; a zone changed between t
   t.after(() => ws.setTimezone(zone));
   // A session's environment is fixed when its connection starts: the change shows on a new connection.
   await assert.rejects(open(h, await client()), { message: 'Kesto VM 的时区已变化，原 Kesto 浏览器已关闭，请重新打开。' });
-  await waitUntil(() => !alive(pid));
+  await waitUntil(() => !processAlive(pid));
   assert.deepEqual(h.manager.sessions(), []);
   assert.ok(!h.statuses.some((status) => status.includes('专用窗口已关闭')), 'a browser the manager closed itself sends no status');
   await ws.setTimezone(zone);

@@ -12,6 +12,17 @@ import path from 'node:path';
 export const chromium = '/usr/bin/chromium';
 export const firefox = '/usr/bin/firefox-esr';
 
+/** Whether a process of this id still runs. */
+export function processAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface BrowserFolder {
   readonly dir: string;
   /** PATH with the folder first and the system's folders after it. */
