@@ -67,14 +67,20 @@ async function runSetup(folder: string, wait: number): Promise<{ code: number | 
   return { code, stderr, seconds: (Date.now() - started) / 1000 };
 }
 
+/** A folder of the stand-in package tools, removed after the test. */
+async function standInFolder(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kesto-setup-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  for (const [name, text] of Object.entries(standIns)) {
+    await writeFile(path.join(folder, name), text);
+    await chmod(path.join(folder, name), 0o755);
+  }
+  return folder;
+}
+
 test('setup waits for a busy package lock, then installs what is missing', async (t) => {
   for (const lock of ['lists.lock', 'dpkg.lock']) {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'kesto-setup-'));
-    t.after(() => rm(folder, { recursive: true, force: true }));
-    for (const [name, text] of Object.entries(standIns)) {
-      await writeFile(path.join(folder, name), text);
-      await chmod(path.join(folder, name), 0o755);
-    }
+    const folder = await standInFolder(t);
     const holder = await holdLock(path.join(folder, lock));
     t.after(() => holder.kill());
     const release = setTimeout(() => holder.kill(), 1_500);
@@ -91,12 +97,7 @@ test('setup waits for a busy package lock, then installs what is missing', async
 
 test('setup gives up on a lock that stays busy with one sentence', async (t) => {
   for (const lock of ['lists.lock', 'dpkg.lock']) {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'kesto-setup-'));
-    t.after(() => rm(folder, { recursive: true, force: true }));
-    for (const [name, text] of Object.entries(standIns)) {
-      await writeFile(path.join(folder, name), text);
-      await chmod(path.join(folder, name), 0o755);
-    }
+    const folder = await standInFolder(t);
     const holder = await holdLock(path.join(folder, lock));
     t.after(() => holder.kill());
     const run = await runSetup(folder, 1);
