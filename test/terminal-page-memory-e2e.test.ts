@@ -5,10 +5,17 @@
 // DevTools protocol's sampling heap profiler: the sampled allocations of the
 // flood that no collection has freed when the profile is read, after a burst
 // of short-lived objects of the check's own has emptied the young generation.
+//
+// Typing leaves no editing history in the page: a line typed into the
+// widget's hidden text field became a step of the browser's undo history, and
+// with output churning the DOM heap the thousand steps it keeps pinned a heap
+// page each (the page's process grew by megabytes a minute while the user
+// typed during a flood, up to about a hundred more).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import {
   connectWorkstation,
+  focusTerminal,
   openSessionApp,
   openTerminal,
   signIn,
@@ -82,4 +89,54 @@ test('terminal output leaves the page no garbage beyond the young generation', a
   t.diagnostic(`${(output / 1e6).toFixed(1)} MB of output; ${(kept / 1e6).toFixed(2)} MB outlived a young collection, ${(perMB / 1024).toFixed(0)} KB per MB`);
   assert.ok(output >= outputBytes, `only ${output} bytes acknowledged`);
   assert.ok(perMB <= boundPerMB, `${(perMB / 1024).toFixed(0)} KB per MB of output outlived a young collection (bound ${boundPerMB / 1024} KB): ${top}`);
+});
+
+/** How many of the page's objects the heap snapshot names so (after a full collection). */
+async function objectsNamed(app: { page: import('../src/shell/chromium/shell.ts').Page }, names: readonly string[]): Promise<Map<string, number>> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (event) => chunks.push(event.chunk));
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const nameAt = fields.indexOf('name');
+  const counts = new Map(names.map((name) => [name, 0]));
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const name = snapshot.strings[snapshot.nodes[at + nameAt] as number] as string;
+    const count = counts.get(name);
+    if (count !== undefined) counts.set(name, count + 1);
+  }
+  return counts;
+}
+
+test('typed input leaves the hidden text field empty and the page no undo history, and still reaches the shell', async (t) => {
+  const app = await openSessionApp(t, stand);
+  await signIn(app);
+  await connectWorkstation(app);
+  await openTerminal(app);
+  const field = app.page.locator('#terminal .xterm-helper-textarea');
+  const undoSteps = async (): Promise<number> => {
+    const counts = await objectsNamed(app, ['blink::UndoStep', 'HTMLTextAreaElement']);
+    // A snapshot without the browser's own class names would prove nothing.
+    assert.ok((counts.get('HTMLTextAreaElement') ?? 0) > 0, 'the heap snapshot names no DOM objects');
+    return counts.get('blink::UndoStep') ?? 0;
+  };
+  const before = await undoSteps();
+
+  await focusTerminal(app);
+  await app.page.keyboard.type('echo kesto-typed-$((40+2)) A~');
+  assert.equal(await field.inputValue(), '', 'typed characters stayed in the hidden field');
+  await app.page.keyboard.press('Enter');
+  await waitForTerminal(app, /^kesto-typed-42 A~$/m);
+  for (let line = 0; line < 5; line += 1) await typeLine(app, `echo kesto-line-${line}`);
+  await waitForTerminal(app, /^kesto-line-4$/m);
+  assert.equal(await undoSteps() - before, 0, 'typed lines left steps in the page\'s undo history');
+
+  // Text that arrives without a key press (an input method, an emoji panel) is taken from the field as before.
+  await app.page.keyboard.type('echo ');
+  await app.page.keyboard.insertText('终端');
+  await app.page.keyboard.press('Enter');
+  await waitForTerminal(app, /^终端$/m);
 });

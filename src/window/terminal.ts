@@ -111,8 +111,25 @@ export function createTerminalView(page: PageApi): TerminalView {
     output.push(data);
   });
 
+  let inputs = 0;
   widget.onData((data) => {
+    inputs += 1;
     if (state.connected && state.session !== null) void bridge.input(state.session, data);
+  });
+
+  // A character the widget has already sent as input is kept out of its
+  // hidden text field. Typed there, every line would become a step of the
+  // page's undo history (the browser keeps a thousand), and steps made while
+  // output churns the DOM heap stay scattered over its pages, which are then
+  // never given back: the page's memory grew by megabytes a minute while the
+  // user typed during a flood. Text the widget reads from the field itself
+  // (composition, an input that no key press announced) still reaches it.
+  let inputsBeforeKey = 0;
+  host.addEventListener('keypress', () => {
+    inputsBeforeKey = inputs;
+  }, true);
+  widget.textarea?.addEventListener('keypress', (event) => {
+    if (inputs !== inputsBeforeKey) event.preventDefault();
   });
 
   widget.parser.registerOscHandler(8, (payload) => {
