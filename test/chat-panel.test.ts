@@ -123,6 +123,15 @@ test('the key dialog: the trimmed key goes to the bridge once, the models fill t
   await t.page.locator('#chat-key-save').click();
   await t.page.locator('#chat-key-status', { hasText: 'API Key 无效。' }).waitFor();
   assert.equal(await t.page.locator('#chat-key-dialog').isVisible(), true);
+
+  // A key typed but never submitted leaves with the dialog, by its button or by Escape.
+  for (const close of [() => t.page.locator('#chat-key-close').click(), () => t.page.keyboard.press('Escape')]) {
+    if (!(await t.page.locator('#chat-key-dialog').isVisible())) await t.page.locator('#chat-settings').click();
+    await t.page.locator('#chat-key').fill('sk-ant-api03-panel-test-key-2222222222');
+    await close();
+    await t.page.locator('#chat-key-dialog').waitFor({ state: 'hidden' });
+    assert.equal(await t.page.locator('#chat-key').inputValue(), '', `an unsubmitted key stayed in the closed dialog (${String(close)})`);
+  }
 });
 
 test('a send without models opens the key dialog and sends nothing', async () => {

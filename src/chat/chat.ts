@@ -465,7 +465,19 @@ export function createChat(options: ChatOptions): ChatPanel {
     el.key.focus();
   };
   el.settings.addEventListener('click', openKeyDialog);
-  el.keyClose.addEventListener('click', () => el.keyDialog.close());
+  // However the dialog ends (its button, Escape, sign-out), a key typed but
+  // not submitted goes with it, before the dialog is gone.
+  const closeKeyDialog = (): void => {
+    el.key.value = '';
+    if (el.keyDialog.open) el.keyDialog.close();
+  };
+  el.keyClose.addEventListener('click', closeKeyDialog);
+  el.keyDialog.addEventListener('cancel', () => {
+    el.key.value = '';
+  });
+  el.keyDialog.addEventListener('close', () => {
+    el.key.value = '';
+  });
   el.keyForm.addEventListener('submit', (event) => {
     event.preventDefault();
     void (async () => {
@@ -675,7 +687,7 @@ export function createChat(options: ChatOptions): ChatPanel {
       accountName = undefined;
       models.clear();
       drafts.clear();
-      if (el.keyDialog.open) el.keyDialog.close();
+      closeKeyDialog();
       if (el.projectDialog.open) el.projectDialog.close();
       selectWorkspace(undefined);
     },
