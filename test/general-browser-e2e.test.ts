@@ -56,6 +56,10 @@ async function startSite(): Promise<Site> {
     } else if (url === '/to-file') {
       response.writeHead(302, { location: 'http://localhost:3000/' });
       response.end();
+    } else if (url === '/no-content') {
+      // Chromium ends a navigation answered so as an aborted load; the page stays.
+      response.writeHead(204);
+      response.end();
     } else if (url === '/pixel.png') {
       response.writeHead(200, { 'content-type': 'image/png' });
       response.end();
@@ -378,6 +382,26 @@ describe('pages and the toolbar', () => {
     await waitForTabs(toolbar, ['改过的标题']);
     assert.equal(await toolbar.title(), generalTitle);
     assert.equal(app.shell.browserPages()[0]?.title, generalTitle);
+
+    // An aborted load (here a navigation answered with no content) shows nothing
+    // and leaves the page as it was. The window's own listener has seen the
+    // failure before this one does; a title change after it then shows that
+    // the toolbar has had every state since.
+    const tab = await activeTab(app, generalTitle, toolbar);
+    const statusBefore = await toolbar.locator('#navigation-status').textContent();
+    const aborted = new Promise<string>((resolve) => {
+      tab.on('requestfailed', (request) => {
+        if (request.url().endsWith('/no-content')) resolve(request.failure()?.errorText ?? '');
+      });
+    });
+    await go(toolbar, 'http://news.example.com/no-content');
+    assert.equal(await aborted, 'net::ERR_ABORTED');
+    await tab.evaluate(() => {
+      document.title = '中止之后';
+    });
+    await waitForTabs(toolbar, ['中止之后']);
+    assert.equal(await toolbar.locator('#navigation-status').textContent(), statusBefore, 'an aborted load changed the status line');
+    assert.equal(tab.url(), 'http://news.example.com/retitle');
 
     // Nothing serves this name: the connector cannot reach it and the proxy refuses the connection.
     await go(toolbar, 'http://nowhere.example.net/');
