@@ -10,6 +10,7 @@ import { serviceSettings } from '../src/core/settings.ts';
 import { fixturePage, startTestApp, type TestApp } from './support/app.ts';
 import { fileDialogTexts, openFileDialog } from '../src/shell/chromium/file-dialog.ts';
 import { messageBoxAnswer, openMessageBox } from '../src/shell/chromium/message-box.ts';
+import type { JSHandle } from '../src/shell/chromium/shell.ts';
 
 const settings = serviceSettings({ portal: 'http://127.0.0.1:9' });
 const otherPage = pathToFileURL(path.join(path.dirname(fixturePage), 'frame.html')).href;
@@ -326,23 +327,28 @@ test('a message box answered before its answer is awaited still gives that answe
   }
 });
 
+/**
+ * Relative luminance, 0 (black) to 1 (white), of the background of each named
+ * part of a dialog's shadow root, and of the dialog's text as `text`.
+ */
+function luminances<K extends string>(root: JSHandle<ShadowRoot>, parts: Record<K, string>): Promise<Record<K | 'text', number>> {
+  return root.evaluate((shadow, selectors) => {
+    const luminance = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+      return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+    };
+    const of = (selector: string) => getComputedStyle(shadow.querySelector(selector)!);
+    const found: Record<string, number> = { text: luminance(of('dialog').color) };
+    for (const [name, selector] of Object.entries(selectors)) found[name] = luminance(of(selector).backgroundColor);
+    return found as Record<K | 'text', number>;
+  }, parts as Record<string, string>);
+}
+
 test('the message box wears the window’s dark colours', async () => {
   const box = { type: 'warning' as const, title: 't', message: 'm', detail: 'd', buttons: ['取消', '信任并连接'], defaultId: 1, cancelId: 0 };
   const root = await t.page.evaluateHandle(openMessageBox, box);
   try {
-    const colours = await root.evaluate((shadow) => {
-      // Relative luminance of a computed rgb() colour, 0 (black) to 1 (white).
-      const luminance = (colour: string) => {
-        const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
-        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
-      };
-      const of = (selector: string) => getComputedStyle(shadow.querySelector(selector)!);
-      return {
-        background: luminance(of('dialog').backgroundColor),
-        text: luminance(of('dialog').color),
-        button: luminance(of('button[data-index="0"]').backgroundColor),
-      };
-    });
+    const colours = await luminances(root, { background: 'dialog', button: 'button[data-index="0"]' });
     assert.ok(colours.background < 0.2 && colours.button < 0.25, JSON.stringify(colours));
     assert.ok(colours.text > 0.7, JSON.stringify(colours));
   } finally {
@@ -391,19 +397,7 @@ test('calls the bridge cannot carry are answered in the page with a Chinese reco
 test('the open dialog wears the window’s dark colours too', async () => {
   const root = await t.page.evaluateHandle(openFileDialog, { title: 't', pick: 'files' as const, multiple: false, texts: { ...fileDialogTexts } });
   try {
-    const colours = await root.evaluate((shadow) => {
-      const luminance = (colour: string) => {
-        const [r = 0, g = 0, b = 0] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
-        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
-      };
-      const of = (selector: string) => getComputedStyle(shadow.querySelector(selector)!);
-      return {
-        background: luminance(of('dialog').backgroundColor),
-        text: luminance(of('dialog').color),
-        field: luminance(of('#location').backgroundColor),
-        button: luminance(of('#up').backgroundColor),
-      };
-    });
+    const colours = await luminances(root, { background: 'dialog', field: '#location', button: '#up' });
     assert.ok(colours.background < 0.2 && colours.field < 0.2 && colours.button < 0.25, JSON.stringify(colours));
     assert.ok(colours.text > 0.7, JSON.stringify(colours));
   } finally {

@@ -48,7 +48,7 @@ import { directFunction, invokeBinding, resizedBinding, socketOperations, stream
 import { pageScript } from './page-script.ts';
 import { chromiumBrowserShell } from './browser-windows.ts';
 
-export type { Frame, Page } from 'playwright-core';
+export type { Frame, JSHandle, Page } from 'playwright-core';
 
 /** Flags every Chromium of the client starts with: nothing reaches out on its own. */
 export const chromiumFlags: readonly string[] = Object.freeze([
