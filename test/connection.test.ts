@@ -12,7 +12,7 @@ import {
 } from '../src/core/connection.ts';
 import { createState, type AppContext, type WorkstationSessionRecord } from '../src/core/state.ts';
 import { production, serviceSettings } from '../src/core/settings.ts';
-import type { MainWindow, MessageBoxOptions, Shell } from '../src/shell/port.ts';
+import type { MainWindow, MessageBoxOptions, Shell } from '../src/core/shell-port.ts';
 import { ReconnectingSession, pausedStatus, untrustedHostMessage } from '../src/transport/reconnecting-session.ts';
 import { startTestWorkstation, type TestWorkstation } from './support/workstation.ts';
 

@@ -23,7 +23,7 @@ import type {
   BrowserWindow,
   BrowserWindowOptions,
   ToolbarRequest,
-} from '../src/shell/port.ts';
+} from '../src/core/shell-port.ts';
 
 test('typed text becomes an address', () => {
   const cases: Array<[unknown, string | undefined]> = [

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fingerprint } from '../src/core/connection.ts';
-import type { MessageBoxOptions } from '../src/shell/port.ts';
+import type { MessageBoxOptions } from '../src/core/shell-port.ts';
 import {
   eventually, openSessionApp, signIn, startSessionStand, waitForStatus, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';

@@ -23,7 +23,7 @@ import {
 import { serviceSettings } from '../src/core/settings.ts';
 import { createState } from '../src/core/state.ts';
 import type { AppContext } from '../src/core/state.ts';
-import type { Shell } from '../src/shell/port.ts';
+import type { Shell } from '../src/core/shell-port.ts';
 
 const UNREACHABLE = '暂时无法连接 Tavrik 商城，请稍后重试。';
 const EMAIL = 'user@tavrik.test';

@@ -13,7 +13,7 @@ import { createState, type AppContext, type AppState } from '../src/core/state.t
 import { fingerprint } from '../src/core/connection.ts';
 import { workspaces } from '../src/core/portal.ts';
 import { executable, invalidBackupMessage, manifest } from '../src/transport/hysteria-transport.ts';
-import type { MainWindow, MessageBoxOptions, Shell } from '../src/shell/port.ts';
+import type { MainWindow, MessageBoxOptions, Shell } from '../src/core/shell-port.ts';
 import {
   connect,
   copyTerminal,

@@ -14,7 +14,7 @@ import {
 } from './bridge-contract.ts';
 import { messageOf } from './errors.ts';
 import type { AppState } from './state.ts';
-import type { InvokeRequest } from '../shell/port.ts';
+import type { InvokeRequest } from './shell-port.ts';
 
 /** A function answering one operation; it gets the page's arguments unchanged. */
 export type OperationHandler = (...args: unknown[]) => unknown;

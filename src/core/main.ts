@@ -15,7 +15,7 @@ import { registerVlessOperations } from './workstation-vless.ts';
 import { registerChatOperations } from '../chat/chat-transport.ts';
 import { registerGeneralBrowserOperations, toolbarFileOf } from '../general-browser/general-browser-operations.ts';
 import { registerAuthorizationOperations } from '../authorization/remote-authorization.ts';
-import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../shell/port.ts';
+import type { InvokeRequest, MainWindow, MainWindowOptions, Shell } from '../core/shell-port.ts';
 
 export const windowTitle = 'Tavrik Kesto';
 /** The page's own background, so that the window never flashes light before the page paints. */

@@ -2,7 +2,7 @@
 // operation of the core receives.
 
 import type { ServiceSettings } from './settings.ts';
-import type { MainWindow, Shell } from '../shell/port.ts';
+import type { MainWindow, Shell } from './shell-port.ts';
 
 /** A workstation of the account, as the portal lists it. */
 export interface Workstation {

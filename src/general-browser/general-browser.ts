@@ -19,7 +19,7 @@ import type {
   BrowserWindow,
   LoadFailure,
   ToolbarRequest,
-} from '../shell/port.ts';
+} from '../core/shell-port.ts';
 import type { WindowState } from './toolbar-contract.ts';
 
 /** The texts of the browser windows. */

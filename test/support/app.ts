@@ -37,7 +37,7 @@ import { checkDevelopmentBuild } from '../../dev/app.ts';
 import { startMain, type MainHandle, type StartTimer } from '../../src/core/main.ts';
 import type { ServiceSettings } from '../../src/core/settings.ts';
 import { createChromiumShell, type ChromiumShell, type Page } from '../../src/shell/chromium/shell.ts';
-import type { DisplaySize, MessageBoxOptions } from '../../src/shell/port.ts';
+import type { DisplaySize, MessageBoxOptions } from '../../src/core/shell-port.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

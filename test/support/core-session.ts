@@ -16,7 +16,7 @@ import { fingerprint } from '../../src/core/connection.ts';
 import { workspaces } from '../../src/core/portal.ts';
 import { createState, type AppContext, type AppState } from '../../src/core/state.ts';
 import { connect, disconnect } from '../../src/core/workstation-session.ts';
-import type { MainWindow, Shell } from '../../src/shell/port.ts';
+import type { MainWindow, Shell } from '../../src/core/shell-port.ts';
 import { startTestWorkstation, type TestWorkstation, type TestWorkstationOptions } from './workstation.ts';
 
 export interface CoreStand {

@@ -25,7 +25,7 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   Shell,
-} from '../../src/shell/port.ts';
+} from '../../src/core/shell-port.ts';
 
 export interface FakeWindow extends MainWindow {
   readonly options: MainWindowOptions;

@@ -21,7 +21,7 @@ import type {
   LoadFailure,
   ToolbarRequest,
   WindowOpenListener,
-} from '../port.ts';
+} from '../../core/shell-port.ts';
 import { toolbarActionBinding, toolbarStateFunction, viewHookBinding, viewHookWorld } from './names.ts';
 import { pageScript } from './page-script.ts';
 

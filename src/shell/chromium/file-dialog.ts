@@ -11,7 +11,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { OpenDialogOptions } from '../port.ts';
+import type { OpenDialogOptions } from '../../core/shell-port.ts';
 
 export interface DialogEntry {
   readonly name: string;

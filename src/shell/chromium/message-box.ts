@@ -5,7 +5,7 @@
 // are sent to that world as they are and must stay self-contained (no
 // imports, no outer names).
 
-import type { MessageBoxOptions } from '../port.ts';
+import type { MessageBoxOptions } from '../../core/shell-port.ts';
 
 /** Opens the box on top of everything in the page; answers its shadow root. */
 export function openMessageBox(box: MessageBoxOptions): ShadowRoot {

@@ -29,7 +29,7 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   Shell,
-} from '../port.ts';
+} from '../../core/shell-port.ts';
 import {
   closeFileDialog,
   fileDialogAction,

@@ -27,7 +27,7 @@ import type {
   LoadFailure,
   ToolbarRequest,
   WindowOpenListener,
-} from '../port.ts';
+} from '../../core/shell-port.ts';
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 

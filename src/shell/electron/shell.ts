@@ -27,7 +27,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   Shell,
-} from '../port.ts';
+} from '../../core/shell-port.ts';
 
 export interface ElectronShellOptions {
   /** Absolute path of the preload script (dist/preload.cjs). */

@@ -1,9 +1,10 @@
-// The one door to the desktop shell. The product runs on Electron
-// (`./electron`); on machines without it the same application is hosted by
-// Chromium through a driver (`./chromium`). Nothing outside src/shell talks to
-// either directly.
+// The one door to the desktop shell, part of the core's ground: the core
+// depends on this contract, and the adapters in src/shell implement it. The
+// product runs on Electron (`src/shell/electron`); on machines without it the
+// same application is hosted by Chromium through a driver
+// (`src/shell/chromium`). Nothing outside src/shell talks to either directly.
 
-import type { EventRecord } from '../core/bridge-contract.ts';
+import type { EventRecord } from './bridge-contract.ts';
 
 export interface DisplaySize {
   readonly width: number;
