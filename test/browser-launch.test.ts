@@ -9,6 +9,7 @@ import {
   configureProfile,
   detectBrowsers,
   launchArguments,
+  powershellLiteral,
   registryExecutable,
   stopBrowser,
   stopScript,
@@ -216,4 +217,45 @@ test('on Windows the browser\'s tree is ended by a PowerShell script that first 
   assert.equal(killed, 0);
   shell.emit('error', new Error('powershell.exe not found'));
   assert.equal(killed, 1, 'a PowerShell that cannot start falls back to a direct kill');
+});
+
+/**
+ * Reads a single-quoted literal the way PowerShell's tokenizer does: the
+ * literal ends at any of its four single-quote characters unless another one
+ * follows, and a pair stands for its second character. Answers the text and
+ * what is left after the literal.
+ */
+function readPowershellLiteral(source: string): { text: string; rest: string } {
+  const quote = /['\u2018-\u201b]/;
+  assert.match(source[0] ?? '', quote);
+  let text = '';
+  for (let at = 1; at < source.length; at++) {
+    const character = source[at] ?? '';
+    if (!quote.test(character)) {
+      text += character;
+    } else if (quote.test(source[at + 1] ?? '')) {
+      text += source[at + 1];
+      at++;
+    } else {
+      return { text, rest: source.slice(at + 1) };
+    }
+  }
+  throw new Error('the literal never ends');
+}
+
+test('PowerShell literals hold every single-quote character PowerShell knows, as it is', () => {
+  const table = [
+    'C:\\Users\\o\'neil',
+    'C:\\Users\\O\u2019Brien\\AppData',
+    '\u2018quoted\u2019 \u201alow\u201b',
+    '\u2019\u2019; Stop-Computer; \u2019',
+    "''",
+    '',
+    '"$(double) `tick`"',
+  ];
+  for (const text of table) {
+    const literal = powershellLiteral(text);
+    assert.deepEqual(readPowershellLiteral(`${literal}; next`), { text, rest: '; next' }, JSON.stringify(text));
+  }
+  assert.equal(powershellLiteral('O\u2019Brien'), "'O\u2019\u2019Brien'");
 });

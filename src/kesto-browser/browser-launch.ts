@@ -297,9 +297,13 @@ export function configureProfile(profile: string, port: number, browser: string)
   writeOwnerFile(path.join(profile, firefoxPreferencesFile), `${lines.join('\n')}\n`);
 }
 
-/** Quotes a text as a PowerShell single-quoted literal. */
+/**
+ * Quotes a text as a PowerShell single-quoted literal. PowerShell ends such a
+ * literal at the ASCII apostrophe and at the typographic single quotes
+ * U+2018 to U+201B alike; each is doubled, which keeps it as it is.
+ */
 export function powershellLiteral(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+  return `'${text.replace(/['\u2018-\u201b]/g, '$&$&')}'`;
 }
 
 // Ends a process tree, children first. Kept free of single quotes: it travels
