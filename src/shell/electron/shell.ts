@@ -254,11 +254,10 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       app.on('before-quit', (event) => listener(event));
     },
     quit: () => app.quit(),
-    readClipboardText: () => Promise.resolve(clipboard.readText()),
-    writeClipboardText(text) {
-      if (typeof text !== 'string') return Promise.reject(new TypeError('clipboard text must be a string'));
-      clipboard.writeText(text);
-      return Promise.resolve();
+    readClipboardText: () => clipboard.readText(),
+    async writeClipboardText(text) {
+      if (typeof text !== 'string') throw new TypeError('clipboard text must be a string');
+      await clipboard.writeText(text);
     },
     async openExternal(url) {
       await desktop.openExternal(checkedAddress(url));
