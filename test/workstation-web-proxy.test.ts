@@ -145,6 +145,44 @@ test('curl fetches through the proxy; the name travels to the workstation and th
   assert.ok((await connectorLog(ws)).includes('kesto-web-connect www.example.com 80'));
 });
 
+function curlAs(account: string | undefined, port: number, url: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  const env = { ...process.env };
+  for (const name of ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'all_proxy', 'NO_PROXY', 'no_proxy']) delete env[name];
+  const command = ['curl', '-sS', '--max-time', '30', '--socks5-hostname', `127.0.0.1:${port}`, url];
+  const [program = 'curl', ...args] = account === undefined
+    ? command
+    : ['setpriv', `--reuid=${account}`, `--regid=${account}`, '--clear-groups', '--', ...command];
+  return new Promise((resolve) => {
+    execFile(program, args, { env, cwd: '/' }, (error, stdout, stderr) => {
+      resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+test('another local account gets nothing through the proxy, neither the web nor the workstation\'s loopback', async (t) => {
+  if (process.getuid?.() !== 0) {
+    t.skip('a second account needs root to switch to');
+    return;
+  }
+  // The workstation's own account stands in for another user of this machine.
+  const other = 'brol';
+  await withProxy('kesto', async (proxy) => {
+    const before = (await connectorLog(ws)).length;
+    for (const url of ['http://www.example.com/secret', `http://kesto.internal:${webPort}/secret`]) {
+      await t.test(url, async () => {
+        const refused = await curlAs(other, proxy.port, url);
+        assert.notEqual(refused.code, 0, 'the other account was served');
+        assert.equal(refused.stdout, '');
+        const own = await curlAs(undefined, proxy.port, url);
+        assert.equal(own.code, 0, own.stderr);
+        assert.match(own.stdout, /^hello /);
+      });
+    }
+    const calls = (await connectorLog(ws)).slice(before);
+    assert.deepEqual(calls, ['kesto-web-connect www.example.com 80'], 'only the own account\'s request reached the workstation');
+  });
+});
+
 test('the SOCKS exchange refuses what it does not serve', async (t) => {
   await withProxy('kesto', async (proxy) => {
     await t.test('a greeting with username/password only gets 05 FF', async () => {

@@ -13,6 +13,7 @@ import { isClaudeDomain, loopbackServiceHost, publicHostname } from '../core/aut
 import { WEB_EGRESS_UNAVAILABLE, failure } from '../core/errors.ts';
 import { browserUsage, type BrowserUsage, type ReportUsage } from './browser-usage.ts';
 import { isLoopbackPort, openGuestLoopback } from './guest-loopback.ts';
+import { peerAccount } from './local-peer.ts';
 
 export type BrowserMode = 'kesto' | 'general';
 
@@ -550,7 +551,7 @@ export async function openWorkstationWebProxy(
     socket.on('end', () => {
       if (!connection.parsed || connection.queued) socket.destroy();
     });
-    socket.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer): void => {
       if (connection.parsed) return; // answered for good: whatever follows is dropped
       if (connection.buffer.length + chunk.length > maxHandshakeBytes) {
         socket.destroy();
@@ -558,7 +559,13 @@ export async function openWorkstationWebProxy(
       }
       connection.buffer = Buffer.concat([connection.buffer, chunk]);
       parse(connection);
-    });
+    };
+    // Only the user's own programs ride the workstation connection: a
+    // connection from another local account is cut before a byte is read.
+    void peerAccount(socket).then((account) => {
+      if (account === 'other') socket.destroy();
+      else if (!socket.destroyed) socket.on('data', read);
+    }, () => socket.destroy());
   };
 
   // Each direction of a relay stays open until its own sender ends it: a
