@@ -217,18 +217,38 @@ test('a list refresh in which the connected workstation is stopped ends the sess
   assert.deepEqual(app.pageErrors, []);
 });
 
-test('choosing another workstation while connected disconnects first; when that fails the selection stays', async (t) => {
+test('choosing another workstation while connected asks first: cancel keeps the running job, confirming disconnects, a failed disconnect keeps the selection', async (t) => {
   const app = await openSessionApp(t, stand, {
     resources: [standInResource(stand.ws.id, { name: 'tokyo-dev' }), standInResource(otherId, { name: 'osaka-dev' })],
   });
   const { page } = app;
   await signIn(app);
   await connectWorkstation(app);
+  await openTerminal(app);
+  await typeLine(app, 'sleep 987654 # kesto-long-job');
+  await eventually('the job on the workstation', async () => ((await stand.ws.run('pgrep -f "^sleep 987654"')).stdout.trim() || undefined));
   const session = app.app.state.active;
   const row = (name: string) => page.locator('#resources > button', { hasText: name });
+  const question = page.locator('#switch-confirm');
+
+  await row('osaka-dev').click();
+  await question.waitFor();
+  assert.match(await question.innerText(), /切换到「osaka-dev」会先断开「tokyo-dev」：终端里正在运行的程序会结束/);
+  await page.locator('#switch-confirm-cancel').click();
+  await question.waitFor({ state: 'hidden' });
+  await row('osaka-dev').click();
+  await question.waitFor();
+  await page.keyboard.press('Escape');
+  await question.waitFor({ state: 'hidden' });
+  assert.equal(app.callsOf('disconnect').length, 0);
+  assert.equal(app.app.state.active, session);
+  assert.equal(await row('tokyo-dev').getAttribute('aria-pressed'), 'true');
+  assert.equal(await page.locator('#status').textContent(), '已连接');
+  assert.notEqual((await stand.ws.run('pgrep -f "^sleep 987654"')).stdout.trim(), '', 'the job still runs');
 
   app.answerWith('disconnect', { ok: false, error: '暂时无法断开工作站。' });
   await row('osaka-dev').click();
+  await page.locator('#switch-confirm-ok').click();
   await page.locator('#session-error', { hasText: '暂时无法断开工作站。' }).waitFor();
   assert.equal(await row('tokyo-dev').getAttribute('aria-pressed'), 'true');
   assert.equal(await row('osaka-dev').getAttribute('aria-pressed'), 'false');
@@ -239,6 +259,7 @@ test('choosing another workstation while connected disconnects first; when that 
 
   app.answerWith('disconnect', undefined);
   await row('osaka-dev').click();
+  await page.locator('#switch-confirm-ok').click();
   await eventually('osaka-dev selected', async () =>
     (await row('osaka-dev').getAttribute('aria-pressed')) === 'true' ? true : undefined);
   assert.equal(app.app.state.active, undefined);
@@ -246,6 +267,7 @@ test('choosing another workstation while connected disconnects first; when that 
   assert.equal(await page.locator('#status').textContent(), '可连接');
   assert.equal(await page.locator('#session-error').isHidden(), true);
   assert.deepEqual(await disabled(app, ['connect', 'disconnect']), { connect: false, disconnect: true });
+  await eventually('the job ended with the session', async () => ((await stand.ws.run('pgrep -f "^sleep 987654"')).stdout.trim() === '' ? true : undefined));
   assert.deepEqual(app.pageErrors, []);
 });
 

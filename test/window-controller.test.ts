@@ -336,13 +336,32 @@ test('the "已连接" text follows the backup choice made at connect time', asyn
   }
 });
 
-test('choosing another workstation while connected disconnects first; a failed disconnect keeps the choice', async () => {
-  const { $, controller, signIn, connect, last, ok, fail } = setup();
+test('choosing another workstation while connected asks first; cancel keeps everything, a failed disconnect keeps the choice', async () => {
+  const { $, controller, remote, signIn, connect, last, ok, fail } = setup();
   await signIn();
   await connect();
   const row = (index: number) => $('resources').children[index] as FakeElement;
+  const dialog = $('switch-confirm');
+
+  // "取消", and closing the question by Escape, change nothing and end nothing.
+  for (const dismiss of [() => $('switch-confirm-cancel').click(), () => dialog.close()]) {
+    row(1).click();
+    assert.equal(dialog.open, true, 'the question is asked');
+    assert.equal($('switch-confirm-text').textContent,
+      '切换到「osaka-build」会先断开「tokyo-dev」：终端里正在运行的程序会结束，打开的 Kesto 浏览器和通用浏览器窗口会关闭。');
+    dismiss();
+    await settle();
+    assert.equal(dialog.open, false);
+    assert.equal(remote.of('disconnect').length, 0);
+    assert.equal(controller.state.selected, ids.a);
+    assert.equal(controller.state.session, ids.a);
+    assert.equal(controller.state.connected, true);
+  }
 
   row(1).click();
+  $('switch-confirm-ok').click();
+  await settle();
+  assert.equal(dialog.open, false);
   assert.equal(controller.state.selected, ids.a, 'nothing changes until the disconnect answers');
   last('disconnect').answer(fail('无法断开工作站。'));
   await settle();
@@ -351,6 +370,8 @@ test('choosing another workstation while connected disconnects first; a failed d
   assert.equal($('session-error').textContent, '无法断开工作站。');
 
   row(1).click();
+  $('switch-confirm-ok').click();
+  await settle();
   last('disconnect').answer(ok());
   await settle();
   assert.equal(controller.state.selected, ids.b);
@@ -358,6 +379,24 @@ test('choosing another workstation while connected disconnects first; a failed d
   assert.equal($('status').textContent, '已关机');
   assert.equal($('session-error').hidden, true);
   assert.equal(row(1).getAttribute('aria-pressed'), 'true');
+
+  // Without a session the choice needs no question.
+  row(0).click();
+  assert.equal(dialog.open, false);
+  assert.equal(controller.state.selected, ids.a);
+});
+
+test('a session that ends while the switch question is open is not disconnected again', async () => {
+  const { $, controller, remote, signIn, connect } = setup();
+  await signIn();
+  await connect();
+  ($('resources').children[2] as FakeElement).click();
+  remote.emit('onStatus', { id: ids.a, data: '会话已结束' });
+  await settle();
+  $('switch-confirm-ok').click();
+  await settle();
+  assert.equal(remote.of('disconnect').length, 0);
+  assert.equal(controller.state.selected, ids.c);
 });
 
 test('logging out signs the page out; a list reply that arrives later is dropped', async () => {

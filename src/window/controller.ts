@@ -230,13 +230,45 @@ export function createController(options: ControllerOptions): Controller {
     }
   }
 
+  // Choosing another row ends the live session: the user is asked first.
+  const switchDialog = dialog('switch-confirm');
+  let switchAnswer: ((confirmed: boolean) => void) | null = null;
+  const answerSwitch = (confirmed: boolean): void => {
+    const answer = switchAnswer;
+    switchAnswer = null;
+    closeDialog('switch-confirm');
+    answer?.(confirmed);
+  };
+  $('switch-confirm-ok').addEventListener('click', () => answerSwitch(true));
+  $('switch-confirm-cancel').addEventListener('click', () => answerSwitch(false));
+  // Escape, or any other way the dialog closes, is a "no".
+  switchDialog.addEventListener('close', () => answerSwitch(false));
+
+  function confirmSwitch(from: string, to: string): Promise<boolean> {
+    answerSwitch(false);
+    const name = (id: string): string => state.list.find((item) => item.id === id)?.name ?? id;
+    $('switch-confirm-text').textContent = texts.switchConfirm(name(from), name(to));
+    return new Promise((resolve) => {
+      switchAnswer = resolve;
+      switchDialog.showModal();
+    });
+  }
+
   async function chooseWorkstation(id: string): Promise<void> {
     if (state.operation !== null || state.selected === id) return;
     if (state.session !== null) {
-      const ended = await disconnectWorkspace();
-      if (!ended) return;
-      // The list or the account may have changed while the session ended.
-      if (state.operation !== null || !state.list.some((item) => item.id === id)) return;
+      const session = state.session;
+      if (!(await confirmSwitch(session, id))) return;
+      // While the question was open the session may have ended, or another begun.
+      if (state.operation !== null || state.selected === id || !state.list.some((item) => item.id === id)) return;
+      if (state.session === session) {
+        const ended = await disconnectWorkspace();
+        if (!ended) return;
+        // The list or the account may have changed while the session ended.
+        if (state.operation !== null || !state.list.some((item) => item.id === id)) return;
+      } else if (state.session !== null) {
+        return;
+      }
     }
     state.selected = id;
     state.connectionStatus = '';
@@ -281,6 +313,7 @@ export function createController(options: ControllerOptions): Controller {
     } catch {
       loginError.textContent = texts.logoutFailed;
     }
+    answerSwitch(false);
     clearConnection('');
     state.list = [];
     state.selected = null;

@@ -68,6 +68,8 @@ export const texts = {
   hintSelected: '这个工作站现在不能连接。',
   hintNone: '选择一个工作站。',
   authorizationEnded: '工作站连接已断开。请重新连接工作站。',
+  switchConfirm: (from: string, to: string) =>
+    `切换到「${to}」会先断开「${from}」：终端里正在运行的程序会结束，打开的 Kesto 浏览器和通用浏览器窗口会关闭。`,
   kestoBrowserUnavailable: '此版本暂不提供 Kesto 浏览器。',
   generalBrowserUnavailable: '此版本暂不提供通用浏览器。',
   vlessUnavailable: '此版本暂不提供 VLESS 管理。',
