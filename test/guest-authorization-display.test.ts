@@ -1,7 +1,8 @@
 // The display helper of the workstation-rendered browser, run for real under
 // /usr/bin/python3 with the Xlib binding against an Xvfb of the test's own:
-// the PNG bytes, the unchanged-screen repetition, copy without an owner and
-// the paste limit, served to a real requestor.
+// the PNG bytes, the unchanged-screen repetition, capture on the server's
+// damage reports, copy without an owner and the paste limit, served to a
+// real requestor.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
@@ -13,24 +14,37 @@ import { startXDisplay, type XDisplay } from './support/x-display.ts';
 
 let x: XDisplay;
 let painter: ChildProcessWithoutNullStreams | undefined;
+let painted: ReturnType<typeof createInterface>;
 
 before(async () => {
   x = await startXDisplay();
-  // The root window turns red, so that every capture of it is red. The
+  // The root window turns red, so that every capture of it is red; each line
+  // of hex digits written to the painter repaints it in that colour. The
   // painter stays connected: the server resets when its last client leaves.
   painter = spawn('/usr/bin/python3', ['-u', '-c', [
+    'import sys',
     'from Xlib import display',
     'd = display.Display()',
     'r = d.screen().root',
-    'r.change_attributes(background_pixel=0xff0000)',
-    'r.clear_area(0, 0, 0, 0)',
-    'd.sync()',
-    'print("painted")',
-    'import time',
-    'time.sleep(3600)',
+    'def paint(pixel):',
+    '    r.change_attributes(background_pixel=pixel)',
+    '    r.clear_area(0, 0, 0, 0)',
+    '    d.sync()',
+    '    print("painted", flush=True)',
+    'paint(0xff0000)',
+    'for line in sys.stdin:',
+    '    paint(int(line, 16))',
   ].join('\n')], { env: x.env });
-  await once(createInterface({ input: painter.stdout }), 'line');
+  painted = createInterface({ input: painter.stdout });
+  await once(painted, 'line');
 });
+
+/** Repaints the root window and resolves once the server has done it. */
+async function paint(pixel: number): Promise<void> {
+  const done = once(painted, 'line');
+  painter?.stdin.write(`${pixel.toString(16)}\n`);
+  await done;
+}
 
 after(async () => {
   painter?.kill();
@@ -83,6 +97,46 @@ test('identical screens print one line, then the same frame again after 2 second
   const [first, second] = seen as [{ at: number; data: string }, { at: number; data: string }];
   assert.equal(second.data, first.data);
   assert.ok(second.at - first.at >= 1900 && second.at - first.at < 2700, `${second.at - first.at} ms apart`);
+});
+
+test('a change after a quiet spell is captured at once; changes in quick succession at most once a period', async () => {
+  // A long period makes both rules visible: a loop that captured once a
+  // period would see the first change only at its next turn.
+  const periodMs = 1500;
+  const run = helper('frames', '8', '8', String(periodMs));
+  const seen: Array<{ at: number; red: number }> = [];
+  const lines = createInterface({ input: run.stdout });
+  lines.on('line', (line) => {
+    const data = Buffer.from((JSON.parse(line) as { data: string }).data, 'base64');
+    // The first pixel's red byte, after the filter byte of the first scanline.
+    seen.push({ at: performance.now(), red: inflateSync(data.subarray(41, 41 + data.readUInt32BE(33)))[1] ?? -1 });
+  });
+  try {
+    await once(lines, 'line');
+    const first = seen[0]?.at ?? 0;
+    // Just past the turn a fixed-rate loop would have taken, and well before its next one.
+    await new Promise((resolve) => setTimeout(resolve, periodMs + 200 - (performance.now() - first)));
+    const frameOf = async (red: number, after: number): Promise<{ at: number; red: number }> => {
+      const deadline = after + 4 * periodMs;
+      for (;;) {
+        const found = seen.find((entry) => entry.at >= after && entry.red === red);
+        if (found !== undefined) return found;
+        assert.ok(performance.now() < deadline, `no frame with red ${red}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const changed = performance.now();
+    await paint(0x00ff00);
+    const quick = await frameOf(0, changed);
+    assert.ok(quick.at - changed < periodMs / 2, `the first change shown after ${Math.round(quick.at - changed)} ms`);
+    // The next change comes right after a capture: it waits for the period.
+    await paint(0xff00ff);
+    const capped = await frameOf(255, quick.at);
+    assert.ok(capped.at - quick.at >= periodMs - 200, `the next change shown ${Math.round(capped.at - quick.at)} ms later`);
+  } finally {
+    run.kill();
+    await paint(0xff0000);
+  }
 });
 
 test('copy with no selection owner ends within 0.6 s and prints nothing', async () => {

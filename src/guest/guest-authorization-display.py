@@ -5,9 +5,16 @@
 #   copy               prints the PRIMARY selection (at most 1024 bytes of UTF-8)
 #   paste              offers standard input (1 to 65536 bytes) as CLIPBOARD,
 #                      presses ctrl+v and prints "pasted" each time it was taken
-#   anything else      WIDTH HEIGHT: captures the screen every 0.22 s and prints
-#                      {"type": "frame", "data": <base64 PNG>} when it changed,
-#                      and the same frame again after 2 s without a change
+#   anything else      WIDTH HEIGHT [PERIOD_MS]: prints
+#                      {"type": "frame", "data": <base64 PNG>} for every change
+#                      of the screen, and the same frame again after 2 s
+#                      without a change
+#
+# Frames follow the X server's damage reports: the first drawing after a quiet
+# spell is captured at once, later ones at most once a period (220 ms unless
+# the third number says otherwise), so a busy screen costs no more than a
+# fixed-rate capture. Without the DAMAGE extension the screen is captured once
+# a period.
 #
 # Only the standard library and the Xlib binding are used.
 import base64
@@ -20,6 +27,7 @@ import time
 import zlib
 
 from Xlib import X, display as xdisplay
+from Xlib.ext import damage as xdamage
 from Xlib.protocol import event as xevent
 
 COPY_LIMIT_S = 0.6
@@ -55,14 +63,54 @@ def bgrx_to_rgb(data, width, height):
     return bytes(rgb)
 
 
-def frames(screen, root, width, height):
+def capture(root, width, height):
+    image = root.get_image(0, 0, width, height, X.ZPixmap, 0xFFFFFFFF)
+    data = image.data if isinstance(image.data, bytes) else bytes(image.data)
+    return png(width, height, bgrx_to_rgb(data, width, height))
+
+
+def frames(conn, root, width, height, period):
+    """Prints a frame line for every change of the screen, and again after REPEAT_S without one."""
+    damage = None
+    if conn.has_extension(xdamage.extname):
+        conn.damage_query_version()
+        # One report when the screen goes from untouched to touched; the
+        # next one comes only after the damage has been taken away again.
+        damage = root.damage_create(xdamage.DamageReportNonEmpty)
+        # A new damage object reports the whole window once; the first
+        # capture below takes that in.
+        conn.damage_subtract(damage)
+        conn.sync()
+        while conn.pending_events():
+            conn.next_event()
     previous = None
-    sent_at = 0.0
+    sent_at = float('-inf')
+    captured_at = float('-inf')
+    touched = True
     out = sys.stdout
     while True:
-        image = root.get_image(0, 0, width, height, X.ZPixmap, 0xFFFFFFFF)
-        data = image.data if isinstance(image.data, bytes) else bytes(image.data)
-        encoded = png(width, height, bgrx_to_rgb(data, width, height))
+        now = time.monotonic()
+        if damage is None:
+            wake = captured_at + period
+        elif touched:
+            wake = max(captured_at + period, now)
+        else:
+            wake = sent_at + REPEAT_S
+        while now < wake:
+            ev = wait_event(conn, wake)
+            now = time.monotonic()
+            if ev is None:
+                continue
+            if damage is not None and ev.type == conn.extension_event.DamageNotify and not touched:
+                touched = True
+                wake = max(captured_at + period, now)
+        if damage is not None:
+            # Drawing from here on is reported again; get_image waits for the
+            # server, so it sees everything drawn before the subtraction.
+            conn.damage_subtract(damage)
+        touched = False
+        captured_at = time.monotonic()
+        encoded = capture(root, width, height)
         now = time.monotonic()
         if encoded != previous or now - sent_at >= REPEAT_S:
             line = json.dumps({'type': 'frame', 'data': base64.b64encode(encoded).decode('ascii')})
@@ -70,7 +118,6 @@ def frames(screen, root, width, height):
             out.flush()
             previous = encoded
             sent_at = now
-        time.sleep(FRAME_PERIOD_S)
 
 
 def helper_window(screen, root):
@@ -170,7 +217,8 @@ def main(argv):
     elif mode == 'paste':
         paste(conn, screen, root)
     else:
-        frames(screen, root, int(argv[2]), int(argv[3]))
+        period = int(argv[4]) / 1000 if len(argv) > 4 else FRAME_PERIOD_S
+        frames(conn, root, int(argv[2]), int(argv[3]), period)
 
 
 if __name__ == '__main__':
