@@ -224,6 +224,28 @@ test('input is relayed once ready, control types dropped; records of 4050 charac
   assert.equal(preview.session.navigate('https://example.org/'), false);
 });
 
+test('a frame of 4 MB in 16 KB chunks costs about what the same frame costs in one piece', () => {
+  // The reader's work must grow with the bytes, not with bytes times chunks:
+  // the main loop is blocked for as long as one chunk takes.
+  const line = Buffer.from(`${marker}${JSON.stringify({ type: 'frame', data: 'A'.repeat(4_000_000) })}\r\n`);
+  const feed = (size: number): number => {
+    const { channel, records } = ready();
+    const begun = process.hrtime.bigint();
+    for (let at = 0; at < line.length; at += size) channel.emit('data', line.subarray(at, at + size));
+    const took = Number(process.hrtime.bigint() - begun) / 1e6;
+    assert.equal((records.at(-1)?.data as string | undefined)?.length, 4_000_000);
+    return took;
+  };
+  const whole: number[] = [];
+  const chunked: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    whole.push(feed(line.length));
+    chunked.push(feed(16 * 1024));
+  }
+  const best = (times: number[]) => Math.min(...times);
+  assert.ok(best(chunked) < 4 * best(whole) + 15, `16 KB chunks ${best(chunked).toFixed(1)} ms, one piece ${best(whole).toFixed(1)} ms`);
+});
+
 test('an unfinished line above 4,260,000 characters ends the session; nothing after finishing is handled, also not in the same piece', () => {
   const { channel, records, session } = ready();
   channel.emit('data', Buffer.from(`${marker}${'A'.repeat(4_260_001)}`));

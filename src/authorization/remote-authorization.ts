@@ -11,13 +11,13 @@
 // JSON record per line each way; the guest's lines begin with "TAVRIK_AUTH ",
 // everything else the terminal carries is ignored.
 
-import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
 import policySource from '../core/authorization-policy.ts?guest-source';
 import {
   browserStartURL, isAuthorizationStart, isBrowserURL, previewPort,
 } from '../core/authorization-policy.ts';
 import { failure } from '../core/errors.ts';
+import { createLineReader } from '../core/line-reader.ts';
 import type { AppContext } from '../core/state.ts';
 import type { WorkstationSession } from '../core/workstation-session.ts';
 import displaySource from '../guest/guest-authorization-display.py';
@@ -202,7 +202,6 @@ export function openAuthorization(
 
   let channel: ClientChannel | undefined;
   let channelOpen = false;
-  let rest = '';
   let finished = false;
   let started = false;
   let ready = false;
@@ -211,7 +210,6 @@ export function openAuthorization(
   const closed = new Promise<void>((resolve) => {
     completeClosed = resolve;
   });
-  const decoder = new StringDecoder('utf8');
 
   const emit = (record: AuthorizationRecord): void => {
     try {
@@ -321,24 +319,24 @@ export function openAuthorization(
     }
   };
 
+  const lines = createLineReader((text) => {
+    if (finished) return false;
+    const line = text.endsWith('\r') ? text.slice(0, -1) : text;
+    if (!line.startsWith(marker)) return true;
+    let record: unknown;
+    try {
+      record = JSON.parse(line.slice(marker.length));
+    } catch {
+      return true;
+    }
+    if (isObject(record)) handle(record);
+    return !finished;
+  });
+
   const receive = (chunk: Buffer): void => {
     if (finished) return;
-    rest += decoder.write(chunk);
-    let at: number;
-    while (!finished && (at = rest.indexOf('\n')) >= 0) {
-      let line = rest.slice(0, at);
-      rest = rest.slice(at + 1);
-      if (line.endsWith('\r')) line = line.slice(0, -1);
-      if (!line.startsWith(marker)) continue;
-      let record: unknown;
-      try {
-        record = JSON.parse(line.slice(marker.length));
-      } catch {
-        continue;
-      }
-      if (isObject(record)) handle(record);
-    }
-    if (!finished && rest.length > maxRest) finish(messages.overflow);
+    lines.push(chunk);
+    if (!finished && lines.pendingLength > maxRest) finish(messages.overflow);
   };
 
   try {

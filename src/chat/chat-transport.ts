@@ -14,6 +14,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import programSource from '../guest/guest-chat.guest.js';
 import { failure } from '../core/errors.ts';
+import { createLineReader } from '../core/line-reader.ts';
 import type { AppContext } from '../core/state.ts';
 import type { WorkstationSession } from '../core/workstation-session.ts';
 import { attachmentStore, requireChatWorkspace, type ChatMessageInput, type OutgoingMessage } from './chat-context.ts';
@@ -164,7 +165,6 @@ export function startChatRequest(
       const decoder = new StringDecoder('utf8');
       let ready = false;
       let tail = '';
-      let rest = '';
       const handle = (line: string): void => {
         const event = parseEventLine(line);
         if (event === undefined) return;
@@ -179,25 +179,23 @@ export function startChatRequest(
           finish(failure(Array.from(text).slice(0, maxErrorText).join('')));
         }
       };
+      const lines = createLineReader((line) => {
+        if (ended) return false;
+        handle(line);
+        return !ended;
+      });
       stream.on('data', (chunk: Buffer) => {
         if (ended) return;
-        const text = decoder.write(chunk);
         if (!ready) {
-          tail = (tail + text).slice(-readinessWindow);
+          tail = (tail + decoder.write(chunk)).slice(-readinessWindow);
           if (!readinessTexts.some((ready) => tail.includes(ready))) return;
           ready = true;
           tail = '';
           stream.write(chatCommand(input));
           return;
         }
-        rest += text;
-        let at: number;
-        while (!ended && (at = rest.indexOf('\n')) >= 0) {
-          const line = rest.slice(0, at);
-          rest = rest.slice(at + 1);
-          handle(line);
-        }
-        if (!ended && rest.length > maxRest) finish(failure(messages.overflow));
+        lines.push(chunk);
+        if (!ended && lines.pendingLength > maxRest) finish(failure(messages.overflow));
       });
       stream.stderr.resume();
       stream.on('error', () => finish(failure(messages.channelError)));
