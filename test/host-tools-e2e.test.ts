@@ -64,6 +64,9 @@ test('VLESS: switched on and off on the workstation, link and configuration copi
   await eventually('the off state', async () => ((await badge.textContent()) === '已关闭' ? true : undefined));
   assert.equal(await page.locator('#vless-host-address').textContent(), `${host.hostname}:443`);
   assert.equal(await page.locator('#vless-host-toggle').textContent(), '开启');
+  // The switch says what it switches, apart from the dialog's "完成".
+  assert.equal(await page.getByRole('button', { name: '开启 宿主机 VLESS 服务' }).count(), 1);
+  assert.equal(await page.locator('.vless-switch').innerText().then((text) => text.replace(/\s+/g, ' ')), '宿主机 VLESS 服务 开启');
   assert.equal(await page.locator('#vless-link').inputValue(), entry.link);
   assert.equal(await page.locator('#vless-traffic').textContent(), '本期流量 12.35 GB / 500 GB');
   // The reply's traffic replaces the workstation's own in the header too.
@@ -79,9 +82,12 @@ test('VLESS: switched on and off on the workstation, link and configuration copi
   assert.equal(await badge.getAttribute('data-state'), 'on');
   assert.equal((await vless.state())?.enabled, true);
   assert.ok(await page.locator('#vless-status').isHidden(), 'no notice while the endpoint is on');
+  const height = async () => (await dialog.boundingBox())?.height;
+  const quiet = await height();
 
   await page.locator('#vless-host-copy').click();
   await eventually('the copy notice', async () => ((await page.locator('#vless-status').textContent()) === '已复制连接链接。' ? true : undefined));
+  assert.equal(await height(), quiet, 'the notice line does not change the dialog\'s height');
   assert.equal(await app.shell.readClipboardText(), entry.link);
   await page.locator('#vless-config-copy').click();
   await eventually('the configuration notice', async () => ((await page.locator('#vless-status').textContent()) === '已复制 sing-box 配置。' ? true : undefined));

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchNotice, progressText } from '../src/window/browser-dialogs.ts';
+import { browserTexts, launchNotice, progressText } from '../src/window/browser-dialogs.ts';
+import { texts } from '../src/window/page-state.ts';
 
 test('the launch notice names the browser, its egress and the forced zone', () => {
   const table: Array<[unknown, 'kesto' | 'general', string]> = [
@@ -23,4 +24,17 @@ test('download progress in MiB with one decimal; a total of 0 shows only what ar
     [null, undefined],
   ];
   for (const [data, text] of table) assert.equal(progressText(data), text, JSON.stringify(data));
+});
+
+test('the page\'s own texts speak of the workstation; "VM" stays only in the quoted timezone phrase', () => {
+  const walk = (value: unknown, where: string): Array<[string, string]> => {
+    if (typeof value === 'string') return [[where, value]];
+    if (typeof value === 'function') return [[where, String((value as (name: string) => string)('X'))]];
+    if (typeof value !== 'object' || value === null) return [];
+    return Object.entries(value).flatMap(([key, inner]) => walk(inner, `${where}.${key}`));
+  };
+  const quoted = new Set(['browserTexts.followsVM']);
+  const found = [...walk(browserTexts, 'browserTexts'), ...walk(texts, 'texts')]
+    .filter(([where, text]) => !quoted.has(where) && /\bVM\b/.test(text));
+  assert.deepEqual(found, []);
 });

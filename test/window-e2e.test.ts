@@ -117,6 +117,7 @@ test('sign in, see the workstations with their labels and select one', async (t)
   assert.deepEqual((await rows(app)).map((row) => row.pressed), ['false', 'true', 'false']);
   assert.equal(await page.locator('#connect').isDisabled(), true);
   assert.equal(await page.locator('#status').textContent(), '已关机');
+  assert.equal(await page.locator('#workspace-hint').textContent(), '这个工作站已关机。请点击右上角「打开商城 ↗」，在商城里启动它，再点击「刷新」。');
   for (const id of ['terminal-button', 'browser-button', 'general-browser-button', 'vless-button', 'ssh-keys-button']) {
     assert.equal(await page.locator(`#${id}`).isDisabled(), true, id);
   }

@@ -12,7 +12,7 @@ export const browserTexts = {
   chromeStillMissing: '尚未检测到 Chrome，请完成安装后重试。',
   titles: {
     general: ['选择通用浏览器', '使用本机 Chrome 或 Firefox，网页流量经宿主机公网出口。'],
-    kesto: ['选择 Kesto 浏览器', '使用本机 Chrome，网页流量经工作站出站，并跟随 VM 时区。'],
+    kesto: ['选择 Kesto 浏览器', '使用本机 Chrome，网页流量经工作站出站，时区跟随工作站。'],
   },
   resting: '选择一个已安装的浏览器。',
   installed: '已安装 · 点击打开',

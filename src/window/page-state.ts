@@ -66,6 +66,7 @@ export const texts = {
   hintSession: '正在等待工作站连接就绪…',
   hintReady: '点击「连接」打开这个工作站。',
   hintSelected: '这个工作站现在不能连接。',
+  hintStopped: '这个工作站已关机。请点击右上角「打开商城 ↗」，在商城里启动它，再点击「刷新」。',
   hintNone: '选择一个工作站。',
   authorizationEnded: '工作站连接已断开。请重新连接工作站。',
   switchConfirm: (from: string, to: string) =>

@@ -62,6 +62,7 @@ export function pageView(state: PageState, extras: ViewExtras = {}): PageView {
   if (usable) hint = texts.hintUsable;
   else if (hasSession) hint = texts.hintSession;
   else if (selected?.ready) hint = texts.hintReady;
+  else if (selected?.stopped === true) hint = texts.hintStopped;
   else if (selected) hint = texts.hintSelected;
   else hint = texts.hintNone;
   return {
