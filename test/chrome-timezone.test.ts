@@ -1,41 +1,143 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { ChromeTimezone, DevToolsError, targetGone, type BrowserProcess } from '../src/kesto-browser/chrome-timezone.ts';
 import { ChromeTimezoneConnection, reserveDebugPort, validateDebuggerAddress } from '../src/kesto-browser/chrome-timezone-connection.ts';
-import { browserFolder, timezoneSite, zoneOffset } from './support/browsers.ts';
+import { browserFolder, timezoneSite, zoneOffset, type BrowserFolder } from './support/browsers.ts';
 
 const zone = 'Pacific/Chatham';
+
+interface ProtectedChrome {
+  readonly child: ChildProcess;
+  readonly connection: ChromeTimezoneConnection;
+  readonly failures: Error[];
+}
+
+/** Kills a Chromium and waits (boundedly) for it: a failed test never leaves one running. */
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGKILL');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+}
+
+/** A Chromium on a profile of its own under the protection; ended after the test whatever happens. */
+async function protectedChrome(t: { after(fn: () => unknown): void }, folder: BrowserFolder, forced: string, switches: readonly string[] = []): Promise<ProtectedChrome> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'kesto-chrome-tz-'));
+  const port = await reserveDebugPort();
+  const child = spawn(path.join(folder.dir, 'google-chrome'), [
+    `--user-data-dir=${profile}`, '--no-first-run', ...switches, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`, 'about:blank',
+  ], { stdio: 'ignore' });
+  const connection = new ChromeTimezoneConnection(child, forced, { port });
+  t.after(async () => {
+    connection.close();
+    await kill(child);
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  });
+  const failures: Error[] = [];
+  connection.on('failure', (error: Error) => failures.push(error));
+  return { child, connection, failures };
+}
+
+/** Reports of a place (page, frame, worker) of one opening: where → zone. */
+interface OpeningSite {
+  readonly port: number;
+  /** Page address of an opening: a dedicated worker and a cross-site frame start with it. */
+  page(id: string): string;
+  /** Resolves with the zones once page, worker and frame of each opening have reported. */
+  zones(ids: readonly string[], timeoutMs?: number): Promise<Map<string, string>>;
+  close(): Promise<void>;
+}
+
+/** One server, two sites (localhost and 127.0.0.1): every opening's page embeds a frame of the other. */
+async function openingSite(): Promise<OpeningSite> {
+  const seen = new Map<string, string>();
+  const report = (id: string, where: string): string =>
+    `fetch('/report?id=${id}&where=${where}&zone=' + encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone));`;
+  let port = 0;
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://site');
+    const [, kind, id = ''] = url.pathname.split('/');
+    let body = '';
+    if (kind === 'report') {
+      seen.set(`${url.searchParams.get('id')}:${url.searchParams.get('where')}`, url.searchParams.get('zone') ?? '');
+    } else if (kind === 'p') {
+      body = `<!doctype html><script>${report(id, 'page')} new Worker('/w/${id}');</script><iframe src="http://127.0.0.1:${port}/f/${id}"></iframe>`;
+    } else if (kind === 'f') {
+      body = `<!doctype html><script>${report(id, 'frame')}</script>`;
+    } else if (kind === 'w') {
+      body = report(id, 'worker');
+    }
+    response.writeHead(200, { 'content-type': kind === 'w' ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as { port: number }).port;
+  const places = ['page', 'worker', 'frame'];
+  return {
+    port,
+    page: (id) => `http://localhost:${port}/p/${id}`,
+    async zones(ids, timeoutMs = 30_000) {
+      const keys = ids.flatMap((id) => places.map((where) => `${id}:${where}`));
+      const end = Date.now() + timeoutMs;
+      while (!keys.every((key) => seen.has(key))) {
+        if (Date.now() > end) throw new Error(`no report from ${keys.filter((key) => !seen.has(key)).join(', ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      return new Map(keys.map((key) => [key, seen.get(key) ?? '']));
+    },
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+test('parallel openings in parallel browsers: every page, worker and cross-site frame runs in the forced zone', async (t) => {
+  const folder = await browserFolder();
+  t.after(() => folder.remove());
+  const site = await openingSite();
+  t.after(() => site.close());
+  // Each row runs its browsers at once, each browser its openings at once: the
+  // first opening of a browser takes the tab it started with, the others are new tabs.
+  const table: Array<[string, number, number]> = [
+    ['first pages of many browsers', 8, 1],
+    ['many tabs of a few browsers', 3, 6],
+  ];
+  for (const [name, browsers, tabs] of table) {
+    const started = await Promise.all(Array.from({ length: browsers }, () => protectedChrome(t, folder, zone)));
+    const ids: string[] = [];
+    await Promise.all(started.map(async (chrome, b) => {
+      await chrome.connection.ready();
+      await Promise.all(Array.from({ length: tabs }, (_, n) => {
+        const id = `${name.length}-${b}-${n}`;
+        ids.push(id);
+        return chrome.connection.open(site.page(id));
+      }));
+    }));
+    const zones = await site.zones(ids);
+    const wrong = [...zones].filter(([, seen]) => seen !== zone);
+    assert.deepEqual(wrong, [], `${name}: ${wrong.length} of ${zones.size} places ran outside the forced zone`);
+    for (const chrome of started) assert.deepEqual(chrome.failures, [], name);
+    await Promise.all(started.map((chrome) => kill(chrome.child)));
+  }
+});
 
 test('every page, frame and worker of a real Chromium sees the forced zone from its first statement', async (t) => {
   const folder = await browserFolder();
   t.after(() => folder.remove());
-  const profile = await mkdtemp(path.join(tmpdir(), 'kesto-chrome-tz-'));
-  t.after(() => rm(profile, { recursive: true, force: true }));
   const frameSite = await timezoneSite();
   t.after(() => frameSite.close());
   // The frame is another site, so Chromium runs it as a target of its own.
   const site = await timezoneSite({ frameOrigin: `http://127.0.0.1:${frameSite.port}` });
   t.after(() => site.close());
-  const port = await reserveDebugPort();
-  const child = spawn(path.join(folder.dir, 'google-chrome'), [
-    `--user-data-dir=${profile}`, '--no-first-run', '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`, 'about:blank',
-  ], { stdio: 'ignore' });
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    }
-  });
-  const connection = new ChromeTimezoneConnection(child, zone, { port });
-  const failures: Error[] = [];
-  connection.on('failure', (error: Error) => failures.push(error));
+  const { connection, failures } = await protectedChrome(t, folder, zone);
   await connection.ready();
   // http://localhost is a secure origin, so the page can register its service worker.
   const targetId = await connection.open(`http://localhost:${site.port}/`);
@@ -53,24 +155,9 @@ test('every page, frame and worker of a real Chromium sees the forced zone from 
 test('a second page opens as a protected tab; the browser\'s exit closes the connection quietly', async (t) => {
   const folder = await browserFolder();
   t.after(() => folder.remove());
-  const profile = await mkdtemp(path.join(tmpdir(), 'kesto-chrome-tz-'));
-  t.after(() => rm(profile, { recursive: true, force: true }));
   const site = await timezoneSite();
   t.after(() => site.close());
-  const port = await reserveDebugPort();
-  const child = spawn(path.join(folder.dir, 'google-chrome'), [
-    `--user-data-dir=${profile}`, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`, 'about:blank',
-  ], { stdio: 'ignore' });
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = once(child, 'exit');
-      child.kill('SIGKILL');
-      await exited;
-    }
-  });
-  const connection = new ChromeTimezoneConnection(child, 'Australia/Adelaide', { port });
-  const failures: Error[] = [];
-  connection.on('failure', (error: Error) => failures.push(error));
+  const { child, connection, failures } = await protectedChrome(t, folder, 'Australia/Adelaide');
   const [first, second] = await Promise.all([connection.open(`http://localhost:${site.port}/`), connection.open(`http://localhost:${site.port}/frame.html`)]);
   assert.notEqual(first, second);
   const reports = await site.waitFor(['page', 'iframe', 'worker']);

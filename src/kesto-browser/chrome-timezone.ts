@@ -74,11 +74,14 @@ const internalPage = /^chrome(?:-extension)?:/;
 const goneMessage = /Session with given id not found|No session with given id|Target closed|No target with given id|Session closed/i;
 
 /**
- * A service worker answers no command before it runs, so it is released in
- * the same breath as its override: the worker takes its session's messages in
- * order, and the override is in force before its first statement.
+ * A service worker answers no command before it runs, and neither does a page
+ * whose first document has no renderer yet (a link or `window.open` without an
+ * opener, announced with an empty address): such a target is released in the
+ * same breath as its override. It takes its session's messages in order, so
+ * the override is in force before its first statement.
  */
-const companionCommand = { type: 'service_worker', method: 'Runtime.runIfWaitingForDebugger' } as const;
+const releaseWithOverride = (target: TargetInfo): boolean =>
+  target.type === 'service_worker' || (target.type === 'page' && target.url === '');
 
 const defaultCommandTimeoutMs = 10_000;
 const maxUnframedBytes = 8_388_608;
@@ -132,6 +135,12 @@ export class ChromeTimezone extends EventEmitter {
   #linkTimer: NodeJS.Timeout | undefined;
   #linkEnded = false;
   #failure: Error | undefined;
+  /** The task protecting each attached session. */
+  readonly #taskOf = new Map<string, Promise<void>>();
+  /** Waiters for the attachment of a target that `open` created. */
+  readonly #attachWaiters = new Map<string, (sessionId: string) => void>();
+  /** The blank tab Chrome started with, protected by `ready`; the first `open` takes it. */
+  #initialTab: string | undefined;
 
   constructor(browser: BrowserProcess, timezone: string, options: ChromeTimezoneOptions = {}) {
     super();
@@ -177,14 +186,58 @@ export class ChromeTimezone extends EventEmitter {
     await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: attachFilter });
     while (this.#tasks.size > 0) await Promise.all([...this.#tasks]);
     if (this.#closed) throw this.#failure ?? new DevToolsError(messages.closed);
+    this.#initialTab = [...this.#protectedSessions].find((sessionId) => {
+      const target = this.#targets.get(sessionId);
+      return target?.type === 'page' && target.url === 'about:blank';
+    });
   }
 
-  /** Opens the address as a new target (protected before its page runs); answers its target id. */
+  /**
+   * Opens the address in a protected tab; answers its target id. The tab is
+   * created blank, protected and released, and only then sent to the address:
+   * a target created with the address itself may start its document before
+   * the override reaches it. The first call uses the blank tab Chrome started
+   * with, so the browser shows one tab, not two.
+   */
   async open(url: string): Promise<string> {
-    const result = await this.send('Target.createTarget', { url });
-    const targetId = text(result.targetId);
-    if (targetId === undefined) throw new DevToolsError(messages.rejected, { method: 'Target.createTarget' });
+    let sessionId = this.#initialTab;
+    this.#initialTab = undefined;
+    let targetId = sessionId === undefined || !this.#protectedSessions.has(sessionId) ? undefined : this.#targets.get(sessionId)?.targetId;
+    if (targetId === undefined) {
+      const result = await this.send('Target.createTarget', { url: 'about:blank' });
+      targetId = text(result.targetId);
+      if (targetId === undefined) throw new DevToolsError(messages.rejected, { method: 'Target.createTarget' });
+      sessionId = await this.#protectedSessionOf(targetId);
+    }
+    if (sessionId === undefined) throw new DevToolsError(messages.closedTarget, { method: 'Target.createTarget', closedTarget: true });
+    if (url !== 'about:blank') {
+      // The tab's document is Chrome's business from here: a slow or failing
+      // site leaves the tab as it is, and the override stays with the tab.
+      this.send('Page.navigate', { url }, sessionId).catch(() => undefined);
+    }
     return targetId;
+  }
+
+  /** Waits until the target's session is attached and protected; answers the session id. */
+  async #protectedSessionOf(targetId: string): Promise<string> {
+    const attached = (): string | undefined => [...this.#targets].find(([, target]) => target.targetId === targetId)?.[0];
+    let sessionId = attached();
+    if (sessionId === undefined) {
+      sessionId = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.#attachWaiters.delete(targetId);
+          reject(new DevToolsError(messages.timedOut, { method: 'Target.attachedToTarget' }));
+        }, this.#commandTimeoutMs);
+        this.#attachWaiters.set(targetId, (session) => {
+          clearTimeout(timer);
+          resolve(session);
+        });
+      });
+    }
+    await this.#taskOf.get(sessionId);
+    if (this.#closed) throw this.#failure ?? new DevToolsError(messages.closed);
+    if (!this.#protectedSessions.has(sessionId)) throw new DevToolsError(messages.closedTarget, { method: 'Target.createTarget', sessionId, closedTarget: true });
+    return sessionId;
   }
 
   /** Ends the protection with a failure (only while open). */
@@ -210,6 +263,8 @@ export class ChromeTimezone extends EventEmitter {
     this.#targets.clear();
     this.#protectedSessions.clear();
     this.#tasks.clear();
+    this.#taskOf.clear();
+    this.#attachWaiters.clear();
     this.#buffer = Buffer.alloc(0);
   }
 
@@ -281,18 +336,43 @@ export class ChromeTimezone extends EventEmitter {
         if (!this.#closed) this.fail(error instanceof Error ? error : new DevToolsError(messages.stopped));
       });
       this.#tasks.add(task);
-      void task.finally(() => this.#tasks.delete(task));
+      this.#taskOf.set(sessionId, task);
+      void task.finally(() => {
+        this.#tasks.delete(task);
+        if (this.#taskOf.get(sessionId) === task) this.#taskOf.delete(sessionId);
+      });
+      if (target.targetId !== undefined) {
+        const waiter = this.#attachWaiters.get(target.targetId);
+        this.#attachWaiters.delete(target.targetId);
+        waiter?.(sessionId);
+      }
     } else if (message.method === 'Target.detachedFromTarget') {
       const sessionId = text(params.sessionId);
       if (sessionId === undefined) return;
+      const wasProtected = this.#protectedSessions.delete(sessionId);
       this.#targets.delete(sessionId);
-      this.#protectedSessions.delete(sessionId);
       for (const [id, entry] of this.#pending) {
         if (entry.sessionId !== sessionId) continue;
         this.#pending.delete(id);
         clearTimeout(entry.timer);
         entry.reject(new DevToolsError(messages.closedTarget, { method: entry.method, sessionId, closedTarget: true }));
       }
+      if (wasProtected) this.#renewOverrides();
+    }
+  }
+
+  /**
+   * Chrome keeps one override per renderer process, held by the session that
+   * set it first, and drops it when that session goes, even while other
+   * targets of the process (a pop-up of a closed opener) still run. Every
+   * protected session therefore asks for the zone again; where the process
+   * still has it, that changes nothing.
+   */
+  #renewOverrides(): void {
+    for (const sessionId of this.#protectedSessions) {
+      this.send('Emulation.setTimezoneOverride', { timezoneId: this.timezone }, sessionId).catch((error: unknown) => {
+        if (!this.#closed && !targetGone(error)) this.fail(error instanceof Error ? error : new DevToolsError(messages.stopped));
+      });
     }
   }
 
@@ -300,7 +380,8 @@ export class ChromeTimezone extends EventEmitter {
     try {
       if (protectedTypeSet.has(target.type) && !internalPage.test(target.url)) {
         const steps = [this.send('Emulation.setTimezoneOverride', { timezoneId: this.timezone }, sessionId)];
-        if (target.type === companionCommand.type) steps.push(this.send(companionCommand.method, {}, sessionId));
+        const released = releaseWithOverride(target);
+        if (released) steps.push(this.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
         await Promise.all(steps);
         if (this.#targets.has(sessionId)) this.#protectedSessions.add(sessionId);
         try {
