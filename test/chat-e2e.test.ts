@@ -178,7 +178,8 @@ test('cutting the relay during a stream aborts the request with its message', as
   await app.page.locator('#chat-messages article[data-role="assistant"] p', { hasText: '开始' }).waitFor();
   stand.ws.relay.cut();
   try {
-    await app.page.locator('#chat-status', { hasText: /对话已停止。|工作站的对话连接已断开。/ }).waitFor();
+    // The user did not stop it: the status says the connection broke.
+    await app.page.locator('#chat-status', { hasText: /工作站连接中断，对话未完成|工作站的对话连接已断开。/ }).waitFor();
     assert.equal(await app.page.locator('#chat-prompt').inputValue(), '还在吗');
     assert.equal(await app.page.locator('#chat-messages article[data-role="assistant"]').last().getAttribute('data-complete'), 'false');
   } finally {

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { maxRequestBytes } from '../src/chat/chat-limits.ts';
 import { serviceSettings } from '../src/core/settings.ts';
 import { startTestApp, type TestApp } from './support/app.ts';
 
@@ -187,6 +188,72 @@ test('a conversation of 40 complete messages sends the last 24 plus the new one;
   assert.equal(sent[23]?.content, 'm39');
   assert.equal(sent[24]?.content, 'new');
   assert.equal(system, '说中文');
+});
+
+test('a long conversation sends the newest whole exchanges that fit the request budget, so it stays sendable', async () => {
+  // Twenty exchanges with answers of 10 KB: far more than one request may carry.
+  await install((storage, id) => {
+    const messages = [];
+    for (let i = 0; i < 20; i += 1) {
+      messages.push({ role: 'user', content: `q${i}`, complete: true });
+      messages.push({ role: 'assistant', content: `a${i} ${'答'.repeat(3400)}`, complete: true });
+    }
+    storage.setItem(`kesto.chat/user@example.com/${String(id)}`, JSON.stringify([{ id: 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', title: 'long', messages, project: { instructions: '' } }]));
+  }, ws1);
+  await configure();
+  await sendText('next');
+  const sent = (await lastSend())[3] as Array<{ role: string; content: string }>;
+  assert.ok(Buffer.byteLength(JSON.stringify(sent), 'utf8') <= maxRequestBytes, 'the list fits what the main process accepts');
+  assert.equal(sent.at(-1)?.content, 'next');
+  const history = sent.slice(0, -1);
+  assert.ok(history.length >= 2 && history.length % 2 === 0, `whole exchanges: ${history.length} messages`);
+  history.forEach((message, index) => assert.equal(message.role, index % 2 === 0 ? 'user' : 'assistant'));
+  // The newest exchanges, without a gap.
+  assert.equal(history.at(-1)?.content.startsWith('a19 '), true);
+  const first = Number(history[0]?.content.slice(1));
+  assert.deepEqual(history.filter((m) => m.role === 'user').map((m) => m.content), Array.from({ length: history.length / 2 }, (_, i) => `q${first + i}`));
+  // One more exchange would not have fitted.
+  const extra = [{ role: 'user', content: `q${first - 1}` }, { role: 'assistant', content: `a${first - 1} ${'答'.repeat(3400)}` }];
+  assert.ok(Buffer.byteLength(JSON.stringify([...extra, ...sent]), 'utf8') > maxRequestBytes);
+});
+
+test('a streamed answer is appended in blocks: earlier text is left as drawn, and it reads and lays out as one paragraph', async () => {
+  await configure();
+  await sendText('写长一点');
+  const thread = (await lastSend())[1];
+  const pieces: string[] = [];
+  for (let i = 0; i < 400; i += 1) pieces.push(i % 7 === 6 ? `第${i}段。\n` : `文字${i}，more text 🙂 `);
+  await delta(ws1, { thread, delta: pieces[0] });
+  const paragraph = t.page.locator('#chat-messages article[data-role="assistant"] p');
+  await paragraph.filter({ hasText: '文字0' }).waitFor();
+  await paragraph.evaluate((p) => { (p.firstElementChild as HTMLElement & { marked?: boolean }).marked = true; });
+  await t.page.evaluate(([id, data]) => {
+    const fake = (window as unknown as { fake: { delta(r: unknown): void } }).fake;
+    for (const piece of data.pieces) fake.delta({ id, data: { thread: data.thread, delta: piece } });
+  }, [ws1, { thread, pieces: pieces.slice(1) }] as const);
+  const drawn = await paragraph.evaluate((p) => {
+    const plain = document.createElement('p');
+    plain.textContent = p.textContent;
+    p.after(plain);
+    const result = {
+      text: p.textContent,
+      blocks: p.children.length,
+      firstKept: (p.firstElementChild as HTMLElement & { marked?: boolean }).marked === true,
+      height: p.getBoundingClientRect().height,
+      plainHeight: plain.getBoundingClientRect().height,
+      brokenPair: Array.from(p.children).some((block) => /^[\uDC00-\uDFFF]/.test(block.textContent ?? '')),
+    };
+    plain.remove();
+    return result;
+  });
+  assert.equal(drawn.text, pieces.join(''));
+  assert.ok(drawn.blocks > 2, `drawn in ${drawn.blocks} blocks`);
+  assert.equal(drawn.firstKept, true, 'the first block is the one drawn before');
+  assert.equal(drawn.brokenPair, false);
+  assert.ok(Math.abs(drawn.height - drawn.plainHeight) < 1, `${drawn.height} px against ${drawn.plainHeight} px as one paragraph`);
+  await answerSend({ ok: true, value: undefined });
+  await t.page.locator('#chat-stop').waitFor({ state: 'hidden' });
+  assert.equal(await paragraph.evaluate((p) => p.textContent), pieces.join(''));
 });
 
 test('the 31st conversation pushes out the oldest; the list is most recent first', async () => {

@@ -16,8 +16,9 @@ import programSource from '../guest/guest-chat.guest.js';
 import { failure } from '../core/errors.ts';
 import { createLineReader } from '../core/line-reader.ts';
 import type { AppContext } from '../core/state.ts';
-import type { WorkstationSession } from '../core/workstation-session.ts';
+import type { AbortCause, WorkstationSession } from '../core/workstation-session.ts';
 import { attachmentStore, requireChatWorkspace, type ChatMessageInput, type OutgoingMessage } from './chat-context.ts';
+import { maxRequestBytes, maxRequestMessages } from './chat-limits.ts';
 
 /** A model the API offers: its identifier and display name. */
 export interface ChatModel {
@@ -76,6 +77,7 @@ export const messages = Object.freeze({
   channelError: '工作站的对话连接出错。',
   incomplete: '对话未完成。',
   cancelled: '对话已停止。',
+  connectionLost: '工作站连接中断，对话未完成。连接恢复后请重新发送。',
   timeout: '对话请求超时，请稍后重试。',
   overflow: '工作站返回的对话数据过长。',
   notConnected: '请先连接所选工作站。',
@@ -87,6 +89,11 @@ export const messages = Object.freeze({
   badRequest: '对话内容无效，无法发送。',
   workstationChanged: '工作站连接已变化，请重新发送。',
 });
+
+/** The failure text of an aborted request: the user stopped it, or the connection broke. */
+function abortMessage(signal: AbortSignal): string {
+  return signal.reason === 'connection-lost' ? messages.connectionLost : messages.cancelled;
+}
 
 /** Cuts a text into lines of at most `size` characters (the last one shorter). */
 export function chunks(text: string, size = lineLength): string[] {
@@ -134,7 +141,7 @@ export function startChatRequest(
 ): Promise<ChatModel[] | true> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
-      reject(failure(messages.cancelled));
+      reject(failure(abortMessage(signal)));
       return;
     }
     let ended = false;
@@ -156,7 +163,7 @@ export function startChatRequest(
       if (error !== undefined) reject(error);
       else resolve(value ?? true);
     };
-    const onAbort = (): void => finish(failure(messages.cancelled));
+    const onAbort = (): void => finish(failure(abortMessage(signal)));
     const timer = setTimeout(() => finish(failure(messages.timeout)), options.timeoutMs ?? requestLimitMs);
     signal.addEventListener('abort', onAbort, { once: true });
 
@@ -256,12 +263,12 @@ export async function chatRequest(
   }
   if (record.chat !== undefined) throw failure(messages.busy);
   const controller = new AbortController();
-  const handle = { abort: () => controller.abort() };
+  const handle = { abort: (cause?: AbortCause) => controller.abort(cause ?? 'ended') };
   record.chat = handle;
   try {
     const client = record.client;
     const ca = await trustedCertificate(ctx);
-    if (controller.signal.aborted) throw failure(messages.cancelled);
+    if (controller.signal.aborted) throw failure(abortMessage(controller.signal));
     const guestInput: GuestInput = { ...input, api: ctx.settings.aiApiBase, ...(ca === undefined ? {} : { ca }) };
     return await startChatRequest(client, guestInput, onText, controller.signal, requestOptions.get(ctx));
   } finally {
@@ -291,7 +298,7 @@ export async function chatConfigure(ctx: AppContext, id: unknown, key: unknown):
 
 /** The window's message list, checked; undefined when any part is wrong. */
 export function checkedMessages(list: unknown, system: unknown): ChatMessageInput[] | undefined {
-  if (!Array.isArray(list) || list.length === 0 || list.length > 60) return undefined;
+  if (!Array.isArray(list) || list.length === 0 || list.length > maxRequestMessages) return undefined;
   if (typeof system !== 'string' || system.length > 8000) return undefined;
   const checked: ChatMessageInput[] = [];
   for (const item of list as unknown[]) {
@@ -308,7 +315,7 @@ export function checkedMessages(list: unknown, system: unknown): ChatMessageInpu
     checked.push(ids.length > 0 ? { role, content, attachments: ids } : { role, content });
   }
   if (checked.at(-1)?.role !== 'user') return undefined;
-  if (Buffer.byteLength(JSON.stringify(list), 'utf8') > 120_000) return undefined;
+  if (Buffer.byteLength(JSON.stringify(list), 'utf8') > maxRequestBytes) return undefined;
   return checked;
 }
 

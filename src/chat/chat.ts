@@ -6,6 +6,7 @@
 // kept in the page.
 
 import type { EventRecord, OperationResult, WindowBridge } from '../core/bridge-contract.ts';
+import { maxRequestBytes } from './chat-limits.ts';
 
 export type Role = 'user' | 'assistant';
 
@@ -107,6 +108,103 @@ export function sizeText(bytes: number): string {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** One message as a request carries it. */
+export interface RequestMessage {
+  readonly role: Role;
+  readonly content: string;
+  readonly attachments?: readonly string[];
+}
+
+const requestMessage = (message: ChatMessage): RequestMessage => ({
+  role: message.role,
+  content: message.content,
+  ...(message.attachments !== undefined && message.attachments.length > 0
+    ? { attachments: message.attachments.map((file) => file.id) }
+    : {}),
+});
+
+const utf8 = new TextEncoder();
+const jsonBytes = (value: unknown): number => utf8.encode(JSON.stringify(value)).length;
+
+/**
+ * The request list of a send: the newest complete exchanges of the
+ * conversation, at most `sentHistory` messages that together with the new
+ * message fit the request's byte budget, then the new message. An exchange
+ * (a user message and the answers after it) is sent whole or not at all, and
+ * once one does not fit no older one is sent, so the history has no gaps.
+ */
+export function requestList(messages: readonly ChatMessage[], next: ChatMessage, budget = maxRequestBytes): RequestMessage[] {
+  const complete = messages.filter((message) => message.complete);
+  const last = requestMessage(next);
+  // The list's brackets, and a comma before each further entry.
+  let used = 2 + jsonBytes(last);
+  let kept: RequestMessage[] = [];
+  let end = complete.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && complete[start]?.role !== 'user') start -= 1;
+    const exchange = complete.slice(start, end).map(requestMessage);
+    const bytes = exchange.reduce((sum, entry) => sum + jsonBytes(entry) + 1, 0);
+    if (complete[start]?.role !== 'user' || kept.length + exchange.length > sentHistory || used + bytes > budget) break;
+    kept = [...exchange, ...kept];
+    used += bytes;
+    end = start;
+  }
+  return [...kept, last];
+}
+
+/**
+ * Long answers are drawn as a column of blocks, each a run of whole lines of
+ * a few thousand characters, so that text streaming into the last block
+ * leaves the layout of the earlier ones alone. A block is closed after a line
+ * break once it holds `blockSize` characters, or anywhere at four times that
+ * (a single line that long wraps anyway).
+ */
+const blockSize = 2048;
+
+function appendBlock(paragraph: HTMLElement, text: string): void {
+  const block = document.createElement('span');
+  block.className = 'chat-text-block';
+  block.append(document.createTextNode(text));
+  paragraph.append(block);
+}
+
+const blockText = (paragraph: HTMLElement): Text | undefined => {
+  const block = paragraph.lastElementChild;
+  const node = block?.firstChild;
+  return block?.classList.contains('chat-text-block') === true && node instanceof Text ? node : undefined;
+};
+
+const blockFull = (node: Text): boolean =>
+  node.length >= blockSize * 4 || (node.length >= blockSize && node.data.endsWith('\n'));
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+/** Appends text to a paragraph drawn in blocks. */
+export function appendText(paragraph: HTMLElement, text: string): void {
+  let rest = text;
+  while (rest !== '') {
+    let node = blockText(paragraph);
+    if (node === undefined || blockFull(node)) {
+      appendBlock(paragraph, '');
+      node = blockText(paragraph) as Text;
+    }
+    // Up to the first line break that makes the block big enough, and never
+    // past the hard bound; a surrogate pair stays in one block.
+    const breakAt = rest.indexOf('\n', Math.max(0, blockSize - node.length - 1));
+    let cut = Math.min(breakAt === -1 ? rest.length : breakAt + 1, blockSize * 4 - node.length);
+    if (cut < rest.length && isHighSurrogate(rest.charCodeAt(cut - 1))) cut += 1;
+    node.appendData(rest.slice(0, cut));
+    rest = rest.slice(cut);
+  }
+}
+
+/** Shows a text in a paragraph, in blocks. */
+export function showText(paragraph: HTMLElement, text: string): void {
+  paragraph.replaceChildren();
+  appendText(paragraph, text);
+}
 
 function readSummary(value: unknown): AttachmentSummary | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -349,7 +447,7 @@ export function createChat(options: ChatOptions): ChatPanel {
     }
     if (message.role === assistantRole || message.content !== '') {
       const text = document.createElement('p');
-      text.textContent = message.content === '' ? chatTexts.empty : message.content;
+      showText(text, message.content === '' ? chatTexts.empty : message.content);
       entry.append(text);
     }
     return entry;
@@ -542,14 +640,7 @@ export function createChat(options: ChatOptions): ChatPanel {
         thread = startedFrom ?? { id: crypto.randomUUID(), title: conversationTitle(text, files), messages: [], project };
         user = { role: 'user', content: text, ...(files.length > 0 ? { attachments: files } : {}), complete: false };
         assistant = { role: assistantRole, content: '', complete: false };
-        const history = thread.messages.filter((message) => message.complete).slice(-sentHistory);
-        const list = [...history, user].map((message) => ({
-          role: message.role,
-          content: message.content,
-          ...(message.attachments !== undefined && message.attachments.length > 0
-            ? { attachments: message.attachments.map((file) => file.id) }
-            : {}),
-        }));
+        const list = requestList(thread.messages, user);
         thread.messages.push(user, assistant);
         op.thread = thread;
         op.assistant = assistant;
@@ -604,11 +695,15 @@ export function createChat(options: ChatOptions): ChatPanel {
     const data = record.data as { thread?: unknown; delta?: unknown } | null;
     if (op?.kind !== 'send' || op.thread === undefined || op.assistant === undefined) return;
     if (record.id !== op.workspace || data === null || typeof data !== 'object' || data.thread !== op.thread.id || !isText(data.delta)) return;
+    if (data.delta === '') return;
     op.assistant.content += data.delta;
     if (current !== op.thread) return;
     const follow = el.content.scrollHeight - el.content.scrollTop - el.content.clientHeight < followDistance;
     const paragraph = el.messages.lastElementChild?.querySelector('p');
-    if (paragraph !== null && paragraph !== undefined) paragraph.textContent = op.assistant.content;
+    if (paragraph === null || paragraph === undefined) return;
+    // The paragraph showed the placeholder while the answer was empty.
+    if (op.assistant.content === data.delta) showText(paragraph, data.delta);
+    else appendText(paragraph, data.delta);
     if (follow) el.content.scrollTop = el.content.scrollHeight;
   });
 

@@ -14,9 +14,12 @@ import { WorkstationAgent } from '../transport/workstation-agent.ts';
 import { backupOptions, openHysteria } from '../transport/hysteria-transport.ts';
 import { createOutputBatch, createTerminalFlow, type TerminalFlow } from './terminal-flow.ts';
 
+/** Why a running feature request is aborted: the user's own end, or a lost connection. */
+export type AbortCause = 'ended' | 'connection-lost';
+
 /** An abort handle of a running feature request (chat, installer download). */
 export interface AbortHandle {
-  abort(): void;
+  abort(cause?: AbortCause): void;
 }
 
 /** An open authorization browser, as far as the session needs it. */
@@ -242,7 +245,7 @@ export function openTerminal(
       flow.reset();
       featuresOf(ctx).kestoBrowsers?.()?.suspend(id);
       featuresOf(ctx).closeGeneralBrowser?.();
-      abortFeatures(record);
+      abortFeatures(record, 'connection-lost');
       void closeAuthorization(record);
     },
     onOnline: async (client: Client, shell: ClientChannel, isCurrent: () => boolean) => {
@@ -270,12 +273,12 @@ export function openTerminal(
   return record;
 }
 
-function abortFeatures(record: WorkstationSession): void {
+function abortFeatures(record: WorkstationSession, cause: AbortCause): void {
   const { chat, chromeDownload } = record;
   record.chat = undefined;
   record.chromeDownload = undefined;
-  chat?.abort();
-  chromeDownload?.abort();
+  chat?.abort(cause);
+  chromeDownload?.abort(cause);
 }
 
 async function closeAuthorization(record: WorkstationSession): Promise<void> {
@@ -300,7 +303,7 @@ export function disconnect(ctx: AppContext): void {
   flows.get(record)?.close();
   featuresOf(ctx).closeGeneralBrowser?.();
   featuresOf(ctx).kestoBrowsers?.()?.closeAll();
-  abortFeatures(record);
+  abortFeatures(record, 'ended');
   const client = record.client;
   if (record.authorization !== undefined) {
     void closeAuthorization(record).finally(() => client?.end());
