@@ -163,11 +163,13 @@ export function requestList(messages: readonly ChatMessage[], next: ChatMessage,
  */
 const blockSize = 2048;
 
-function appendBlock(paragraph: HTMLElement, text: string): void {
+function appendBlock(paragraph: HTMLElement): Text {
   const block = document.createElement('span');
   block.className = 'chat-text-block';
-  block.append(document.createTextNode(text));
+  const node = document.createTextNode('');
+  block.append(node);
   paragraph.append(block);
+  return node;
 }
 
 const blockText = (paragraph: HTMLElement): Text | undefined => {
@@ -185,11 +187,8 @@ const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xd
 export function appendText(paragraph: HTMLElement, text: string): void {
   let rest = text;
   while (rest !== '') {
-    let node = blockText(paragraph);
-    if (node === undefined || blockFull(node)) {
-      appendBlock(paragraph, '');
-      node = blockText(paragraph) as Text;
-    }
+    const open = blockText(paragraph);
+    const node = open === undefined || blockFull(open) ? appendBlock(paragraph) : open;
     // Up to the first line break that makes the block big enough, and never
     // past the hard bound; a surrogate pair stays in one block.
     const breakAt = rest.indexOf('\n', Math.max(0, blockSize - node.length - 1));
