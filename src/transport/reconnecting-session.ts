@@ -5,7 +5,7 @@
 
 import { StringDecoder } from 'node:string_decoder';
 import type { Duplex } from 'node:stream';
-import type { Client, ClientChannel, ConnectConfig } from 'ssh2';
+import type { Client, ClientChannel, ConnectConfig, TerminalModes } from 'ssh2';
 import type { SshOptions } from '../core/connection.ts';
 import { ACCESS_REVOKED, TIMEZONE_CHANGED, codeOf, messageOf } from '../core/errors.ts';
 
@@ -67,6 +67,15 @@ export interface ReconnectingSessionOptions {
 
 export const defaultDelays: readonly number[] = Object.freeze([1000, 2000, 5000, 10_000, 20_000, 30_000]);
 export const terminalType = 'xterm-256color';
+/**
+ * Terminal modes sent with the pseudo-terminal request, encoded as the SSH
+ * protocol lists them (opcode, then a 32-bit value; 0 ends the list). IUTF8
+ * (opcode 42) makes the workstation's line editing erase a whole UTF-8
+ * character at Backspace instead of its last byte; the SSH library has no
+ * name for it, so the list goes as bytes. Every other mode keeps the
+ * workstation's default.
+ */
+export const terminalModes: Buffer = Buffer.from([42, 0, 0, 0, 1, 0]);
 /** The workstation's welcome program, started in the first shell of a session when asked for. */
 export const launchCommand = 'kesto-welcome\n';
 
@@ -360,7 +369,9 @@ export class ReconnectingSession {
     const isCurrent = () => this.#current(attempt);
     const fail = (message: string) => this.#fail(attempt, { message, permanent: false });
     const { cols, rows } = this.#hooks.size;
-    client.shell({ term: terminalType, cols, rows, width: 0, height: 0 }, (error, shell) => {
+    // The library sends a byte list unchanged; its type names only the modes it knows.
+    const modes = terminalModes as unknown as TerminalModes;
+    client.shell({ term: terminalType, cols, rows, width: 0, height: 0, modes }, (error, shell) => {
       if (!isCurrent()) {
         if (!error) quietly(() => shell.close());
         return;

@@ -5,6 +5,7 @@
 // authorization link from terminal hyperlinks.
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { EventRecord } from '../core/bridge-contract.ts';
 import { messageOf } from './bridge-result.ts';
 import type { PageApi, TerminalPort, TerminalSize } from './controller.ts';
@@ -50,12 +51,20 @@ export function createTerminalView(page: PageApi): TerminalView {
     cursorBlink: true,
     scrollback: 2500,
     theme,
+    // The widths of Unicode 11 and later (below) are offered through this API.
+    allowProposedApi: true,
     linkHandler: {
       activate: (_event, address) => page.openKestoWeb(address),
     },
   });
   const fit = new FitAddon();
   widget.loadAddon(fit);
+  // Emoji and other characters that became wide in Unicode 9 and after take
+  // two cells, as they do in the workstation's C library: with the widget's
+  // older table the next character was drawn over an emoji's right half and
+  // editing such a line in the shell showed something else than it held.
+  widget.loadAddon(new Unicode11Addon());
+  widget.unicode.activeVersion = '11';
   widget.open(host);
 
   // Flow control: the main process holds the shell's output back while too
