@@ -4,6 +4,7 @@
 // widths, the remote frame's ratio, hidden elements and empty error lines.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { PNG } from 'pngjs';
 import { serviceSettings } from '../src/core/settings.ts';
 import { startTestApp, type TestApp } from './support/app.ts';
 
@@ -173,4 +174,65 @@ test('the authorization dialog: its size, the navigation row and the frame ratio
     assert.ok(close(frame.width, Math.min(area.width, area.height * expected), 1.5), `${width}×${height}: as large as fits`);
   }
   await page.evaluate(() => (document.getElementById('authorization') as HTMLDialogElement).close());
+});
+
+/** Contrast ratio of two sRGB colours by the web's accessibility guidelines. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const luminance = (rgb: readonly number[]): number => {
+    const [r = 0, g = 0, b = 0] = rgb.map((value) => {
+      const channel = value / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The contrast of a text as drawn: its picture's most frequent colour is the
+ * background, the pixel farthest from it the text (so fading, filters and
+ * blending all count).
+ */
+async function drawnContrast(selector: string): Promise<number> {
+  const png = PNG.sync.read(await app.page.locator(selector).screenshot());
+  const counts = new Map<number, number>();
+  for (let at = 0; at < png.data.length; at += 4) {
+    const key = (png.data[at]! << 16) | (png.data[at + 1]! << 8) | png.data[at + 2]!;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const [background] = [...counts].sort((x, y) => y[1] - x[1])[0]!;
+  const rgb = (key: number): number[] => [key >> 16, (key >> 8) & 255, key & 255];
+  return Math.max(...[...counts.keys()].map((key) => contrast(rgb(key), rgb(background))));
+}
+
+test('a browser that is not installed is greyed and its card still reads at 4.5:1', async () => {
+  const { page } = app;
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.evaluate(() => {
+    const card = document.querySelector('[data-native-browser="firefox"]') as HTMLElement;
+    card.setAttribute('data-available', 'false');
+    (card.querySelector('[data-installed]') as HTMLElement).textContent = '未安装 · 点击查看安装方式';
+    document.querySelector('[data-native-browser="chrome"]')!.setAttribute('data-available', 'true');
+    (document.getElementById('browser-choice') as HTMLDialogElement).showModal();
+  });
+  try {
+    const greyed = '[data-native-browser="firefox"]';
+    for (const part of ['.browser-card-state', '.browser-card-name']) {
+      const ratio = await drawnContrast(`${greyed} ${part}`);
+      assert.ok(ratio >= 4.5, `${part} of the greyed card: ${ratio.toFixed(2)}:1`);
+    }
+    // Greyed: set apart from an installed browser's card.
+    const looks = await page.evaluate(() => ['firefox', 'chrome'].map((name) => {
+      const style = getComputedStyle(document.querySelector(`[data-native-browser="${name}"] .browser-card-name`)!);
+      return style.color;
+    }));
+    assert.notEqual(looks[0], looks[1]);
+  } finally {
+    await page.evaluate(() => (document.getElementById('browser-choice') as HTMLDialogElement).close());
+  }
+});
+
+test('the terminal\'s input has a Chinese accessible name', async () => {
+  assert.equal(await app.page.locator('#terminal .xterm-helper-textarea').getAttribute('aria-label'), '终端输入');
 });

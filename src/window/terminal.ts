@@ -11,15 +11,9 @@ import { messageOf } from './bridge-result.ts';
 import type { PageApi, TerminalPort, TerminalSize } from './controller.ts';
 import { createOutputQueue } from './output-queue.ts';
 import { texts } from './page-state.ts';
+import { terminalTheme } from './terminal-theme.ts';
 import { authorizationAddress, pasteOutcome, terminalKey } from './terminal-rules.ts';
 
-const theme = {
-  background: '#101815',
-  foreground: '#d8e4dc',
-  cursor: '#bce5c9',
-  cursorAccent: '#101815',
-  selectionBackground: '#436b5b',
-};
 
 /**
  * Output parsed by the widget before it is acknowledged to the main process
@@ -34,6 +28,12 @@ export interface TerminalView extends TerminalPort {
   readonly widget: Terminal;
 }
 
+/** The names the terminal gives itself for assistive technology. */
+const accessibleTexts = {
+  promptLabel: '终端输入',
+  tooMuchOutput: '输出过多，无法逐条朗读，请逐行浏览终端内容。',
+};
+
 export function createTerminalView(page: PageApi): TerminalView {
   const doc = page.document;
   const { state, bridge } = page;
@@ -45,12 +45,13 @@ export function createTerminalView(page: PageApi): TerminalView {
 
   let authorizationURL: string | undefined;
 
+  Object.assign(Terminal.strings, accessibleTexts);
   const widget = new Terminal({
     fontSize: 15,
     fontFamily: '"DejaVu Sans Mono", "Cascadia Mono", Consolas, Menlo, "Noto Sans Mono CJK SC", monospace',
     cursorBlink: true,
     scrollback: 2500,
-    theme,
+    theme: { ...terminalTheme },
     // The widths of Unicode 11 and later (below) are offered through this API.
     allowProposedApi: true,
     linkHandler: {
