@@ -417,6 +417,34 @@ export function createChat(options: ChatOptions): ChatPanel {
     renderAttachments();
   };
 
+  // How much of a message's text each drawn paragraph shows: streamed text
+  // is drawn once a frame from there, however many pieces came meanwhile.
+  const drawn = new WeakMap<HTMLElement, { message: ChatMessage; length: number }>();
+  let drawScheduled = false;
+
+  const drawStreamed = (): void => {
+    drawScheduled = false;
+    const op = running;
+    if (op?.kind !== 'send' || op.assistant === undefined || current !== op.thread) return;
+    const paragraph = el.messages.lastElementChild?.querySelector('p');
+    const shown = paragraph === null || paragraph === undefined ? undefined : drawn.get(paragraph);
+    if (paragraph === null || paragraph === undefined || shown?.message !== op.assistant) return;
+    const text = op.assistant.content;
+    if (shown.length === text.length) return;
+    const follow = el.content.scrollHeight - el.content.scrollTop - el.content.clientHeight < followDistance;
+    // The paragraph shows the placeholder while the answer is empty.
+    if (shown.length === 0) showText(paragraph, text);
+    else appendText(paragraph, text.slice(shown.length));
+    shown.length = text.length;
+    if (follow) el.content.scrollTop = el.content.scrollHeight;
+  };
+
+  const scheduleDraw = (): void => {
+    if (drawScheduled) return;
+    drawScheduled = true;
+    requestAnimationFrame(drawStreamed);
+  };
+
   const messageEntry = (message: ChatMessage): HTMLElement => {
     const entry = document.createElement('article');
     entry.className = `chat-message ${message.role}`;
@@ -447,6 +475,7 @@ export function createChat(options: ChatOptions): ChatPanel {
     if (message.role === assistantRole || message.content !== '') {
       const text = document.createElement('p');
       showText(text, message.content === '' ? chatTexts.empty : message.content);
+      drawn.set(text, { message, length: message.content.length });
       entry.append(text);
     }
     return entry;
@@ -696,14 +725,7 @@ export function createChat(options: ChatOptions): ChatPanel {
     if (record.id !== op.workspace || data === null || typeof data !== 'object' || data.thread !== op.thread.id || !isText(data.delta)) return;
     if (data.delta === '') return;
     op.assistant.content += data.delta;
-    if (current !== op.thread) return;
-    const follow = el.content.scrollHeight - el.content.scrollTop - el.content.clientHeight < followDistance;
-    const paragraph = el.messages.lastElementChild?.querySelector('p');
-    if (paragraph === null || paragraph === undefined) return;
-    // The paragraph showed the placeholder while the answer was empty.
-    if (op.assistant.content === data.delta) showText(paragraph, data.delta);
-    else appendText(paragraph, data.delta);
-    if (follow) el.content.scrollTop = el.content.scrollHeight;
+    if (current === op.thread) scheduleDraw();
   });
 
   // The project dialog.
