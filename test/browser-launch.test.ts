@@ -4,10 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import WebSocket from 'ws';
 import {
   configureProfile,
   detectBrowsers,
+  firefoxPreferences,
   launchArguments,
   powershellLiteral,
   registryExecutable,
@@ -174,8 +177,96 @@ test('Firefox\'s user.js carries the proxy of the latest launch', async (t) => {
   assert.ok(lines.includes('user_pref("network.proxy.socks_port", 4200);'));
   assert.ok(!text.includes('4100'));
   assert.ok(lines.includes('user_pref("network.proxy.no_proxies_on", "");'));
-  assert.equal(lines.length, 24);
+  assert.equal(lines.length, firefoxPreferences(4200).length + 1);
+  // The first-run, welcome and privacy-notice pages are off, after the proxy and start page settings.
+  const names = firefoxPreferences(4200).map(([name]) => name);
+  for (const name of ['datareporting.policy.dataSubmissionPolicyBypassNotification', 'datareporting.policy.firstRunURL', 'trailhead.firstrun.didSeeAboutWelcome', 'startup.homepage_welcome_url', 'browser.startup.homepage_override.mstone']) {
+    assert.ok(names.indexOf(name) > names.indexOf('network.connectivity-service.enabled'), name);
+  }
+  assert.deepEqual(names.slice(0, 23), [
+    'network.proxy.type', 'network.proxy.socks', 'network.proxy.socks_port', 'network.proxy.socks_version',
+    'network.proxy.socks_remote_dns', 'network.proxy.socks5_remote_dns', 'network.proxy.no_proxies_on',
+    'network.proxy.allow_hijacking_localhost', 'network.proxy.failover_direct', 'network.trr.mode',
+    'network.dns.disablePrefetch', 'network.prefetch-next', 'network.predictor.enabled',
+    'network.http.speculative-parallel-limit', 'network.http.http3.enable', 'media.peerconnection.enabled',
+    'geo.enabled', 'browser.shell.checkDefaultBrowser', 'browser.aboutwelcome.enabled', 'browser.startup.homepage',
+    'browser.startup.page', 'network.captive-portal-service.enabled', 'network.connectivity-service.enabled',
+  ]);
   assert.equal((await stat(path.join(dir, 'user.js'))).mode & 0o777, 0o600);
+});
+
+/**
+ * A SOCKS5 endpoint on the loopback that refuses every request and notes the
+ * host names asked for: the profile's proxy, so that nothing the browser
+ * loads leaves the machine.
+ */
+async function refusingSocks(t: { after(fn: () => Promise<void>): void }): Promise<{ port: number; hosts: string[] }> {
+  const hosts: string[] = [];
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      socket.write(Buffer.from([5, 0]));
+      socket.once('data', (request) => {
+        if (request[3] === 3) hosts.push(request.subarray(5, 5 + (request[4] ?? 0)).toString());
+        socket.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0]));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as AddressInfo).port, hosts };
+}
+
+test('Firefox ESR on a fresh profile opens the page it was started with and no first-run, welcome or privacy-notice tab', async (t) => {
+  const dir = await scratch(t);
+  const socks = await refusingSocks(t);
+  configureProfile(dir, socks.port, 'firefox');
+  // The test reads the tabs over the browser's remote protocol, whose agent
+  // would otherwise set first-run preferences of its own.
+  await writeFile(path.join(dir, 'user.js'), `${await readFile(path.join(dir, 'user.js'), 'utf8')}user_pref("remote.prefs.recommended", false);\n`);
+  const page = 'https://first-page.example.com/';
+  const args = launchArguments(dir, socks.port, page, 'firefox', false, 'general');
+  const firefox = spawn('/usr/bin/firefox-esr', ['--headless', '--remote-debugging-port', '0', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  t.after(async () => {
+    if (firefox.exitCode === null && firefox.signalCode === null) {
+      const exited = once(firefox, 'exit');
+      firefox.kill();
+      await exited;
+    }
+  });
+  let log = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    firefox.stderr.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      const found = /WebDriver BiDi listening on (ws:\/\/\S+)/.exec(log)?.[1];
+      if (found !== undefined) resolve(found);
+    });
+    firefox.once('exit', () => reject(new Error(`Firefox ended: ${log}`)));
+  });
+  const socket = new WebSocket(`${address}/session`);
+  t.after(() => socket.close());
+  await once(socket, 'open');
+  let next = 0;
+  const call = (method: string, params: object): Promise<{ result?: { contexts?: Array<{ url: string }> } }> => new Promise((resolve) => {
+    const id = ++next;
+    const listener = (message: WebSocket.RawData) => {
+      const reply = JSON.parse(String(message)) as { id?: number };
+      if (reply.id !== id) return;
+      socket.off('message', listener);
+      resolve(reply as { result?: { contexts?: Array<{ url: string }> } });
+    };
+    socket.on('message', listener);
+    socket.send(JSON.stringify({ id, method, params }));
+  });
+  await call('session.new', { capabilities: {} });
+  const tabs = async () => ((await call('browsingContext.getTree', {})).result?.contexts ?? []).map((context) => context.url);
+  // Once the page has been asked of the proxy, startup's own tabs have had
+  // their turn; a few more looks make sure that none comes late.
+  while (!socks.hosts.includes('first-page.example.com')) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let look = 0; look < 8; look += 1) {
+    assert.deepEqual(await tabs(), [page]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 });
 
 test('stopBrowser ends a running browser and leaves an ended one alone', async () => {

@@ -283,6 +283,16 @@ export function firefoxPreferences(port: number): ReadonlyArray<readonly [string
     ['browser.startup.page', 0],
     ['network.captive-portal-service.enabled', false],
     ['network.connectivity-service.enabled', false],
+    // No first-run, welcome, privacy-notice or what's-new tab: each would try
+    // to load a page of the browser's maker through the proxy before the
+    // user's own page.
+    ['datareporting.policy.dataSubmissionPolicyBypassNotification', true],
+    ['datareporting.policy.firstRunURL', ''],
+    ['toolkit.telemetry.reportingpolicy.firstRun', false],
+    ['trailhead.firstrun.didSeeAboutWelcome', true],
+    ['startup.homepage_welcome_url', ''],
+    ['startup.homepage_welcome_url.additional', ''],
+    ['browser.startup.homepage_override.mstone', 'ignore'],
   ];
 }
 
