@@ -250,7 +250,7 @@ test('Firefox ESR on a fresh profile opens the page it was started with and no f
   const call = (method: string, params: object): Promise<{ result?: { contexts?: Array<{ url: string }> } }> => new Promise((resolve) => {
     const id = ++next;
     const listener = (message: WebSocket.RawData) => {
-      const reply = JSON.parse(String(message)) as { id?: number };
+      const reply = JSON.parse((message as Buffer).toString('utf8')) as { id?: number };
       if (reply.id !== id) return;
       socket.off('message', listener);
       resolve(reply as { result?: { contexts?: Array<{ url: string }> } });
