@@ -330,6 +330,22 @@ describe('sign-in and sign-out', () => {
     assert.deepEqual(body, { email: email.slice(0, 254), password: password.slice(0, 128) });
   });
 
+  test('credentials are cut at whole characters, never inside an emoji', async () => {
+    const cases: [string, string, string, string][] = [
+      // typed e-mail, typed password, e-mail sent, password sent
+      [`${'e'.repeat(253)}🙂@tavrik.test`, `${'p'.repeat(127)}🙂tail`, 'e'.repeat(253), 'p'.repeat(127)],
+      [`${'e'.repeat(252)}🙂@tavrik.test`, `${'p'.repeat(126)}🙂tail`, `${'e'.repeat(252)}🙂`, `${'p'.repeat(126)}🙂`],
+      ['🙂@tavrik.test', '密码🙂', '🙂@tavrik.test', '密码🙂'],
+    ];
+    for (const [email, password, sentEmail, sentPassword] of cases) {
+      await failureOf(login(harness(portal.url).ctx, { email, password }));
+      const body = portal.requests.at(-1)?.body as { email: string; password: string };
+      assert.deepEqual(body, { email: sentEmail, password: sentPassword });
+      const loneHalf = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+      assert.ok(!loneHalf.test(body.email) && !loneHalf.test(body.password), 'no lone half of a character reached the portal');
+    }
+  });
+
   test('missing credentials and a held token are refused without a request', async () => {
     const from = portal.requests.length;
     for (const credentials of [undefined, null, 'user', {}, { email: '', password: 'x' }, { email: 5, password: 'x' }, { email: '   ', password: 'x' }, { email: 'a@b.test', password: '' }, { email: 'a@b.test', password: ['x'] }]) {

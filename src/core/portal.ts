@@ -162,13 +162,24 @@ function accountKey(...candidates: unknown[]): string | undefined {
   return undefined;
 }
 
+/**
+ * The first `limit` characters (UTF-16 units) of a text, one fewer where the
+ * cut would fall between the two halves of a character beyond the basic
+ * plane (an emoji): a lone half would reach the portal as a broken text.
+ */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 /** Signs in with {email, password}; answers {email}, or nothing when the account changed meanwhile. */
 export async function login(ctx: AppContext, credentials: unknown): Promise<{ email: string } | undefined> {
   const { state } = ctx;
   if (state.token !== undefined) throw failure(SIGNED_IN_MESSAGE);
   const given = isRecord(credentials) ? credentials : {};
-  const email = typeof given.email === 'string' ? given.email.trim().slice(0, EMAIL_LIMIT) : '';
-  const password = typeof given.password === 'string' ? given.password.slice(0, PASSWORD_LIMIT) : '';
+  const email = typeof given.email === 'string' ? cutText(given.email.trim(), EMAIL_LIMIT) : '';
+  const password = typeof given.password === 'string' ? cutText(given.password, PASSWORD_LIMIT) : '';
   if (email === '' || password === '') throw failure(CREDENTIALS_MISSING_MESSAGE);
 
   const version = ++state.accountVersion;
