@@ -6,7 +6,7 @@
 //   command that opens its tab until the page's load event, the frame's and
 //   the worker's first statements have all reported — in a Chromium with the
 //   protection against the same Chromium with the same flags and the same
-//   proxy without it (its tab opened over plain DevTools);
+//   proxy without it (its tab opened over plain DevTools on the same pipe);
 // - time to the first page: from the manager's `open` (what `nativeBrowser`
 //   calls: timezone probe, proxy with its egress check, profile, start,
 //   protection) until the page's load event, against starting the same
@@ -23,9 +23,8 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { detectBrowsers, launchArguments, configureProfile } from '../src/kesto-browser/browser-launch.ts';
-import { ChromeTimezoneConnection, reserveDebugPort } from '../src/kesto-browser/chrome-timezone-connection.ts';
+import { ChromeTimezoneConnection, devToolsPipeStdio, devToolsPipeSwitch } from '../src/kesto-browser/chrome-timezone-connection.ts';
 import { NativeBrowserManager } from '../src/kesto-browser/native-browser.ts';
 import { openWorkstationWebProxy } from '../src/kesto-browser/workstation-web-proxy.ts';
 import { browserFolder, processAlive, timezoneSite, type TimezoneSite } from '../test/support/browsers.ts';
@@ -58,33 +57,29 @@ async function stopped(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** A browser-level DevTools client without any protection: only opens tabs. */
-async function plainDevTools(port: number): Promise<{ open(url: string): Promise<void>; close(): void }> {
-  let address: string | undefined;
-  for (let tries = 0; address === undefined && tries < 200; tries += 1) {
-    try {
-      const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
-      address = ((await reply.json()) as { webSocketDebuggerUrl?: string }).webSocketDebuggerUrl;
-    } catch {
-      await pause(50);
-    }
-  }
-  if (address === undefined) throw new Error('no DevTools endpoint');
-  const socket = new WebSocket(address, { perMessageDeflate: false });
-  await once(socket, 'open');
+/** A browser-level DevTools client on the Chromium's pipe without any protection: only opens tabs. */
+function plainDevTools(child: ChildProcess): { open(url: string): Promise<void> } {
+  const output = child.stdio[3] as NodeJS.WritableStream;
+  const input = child.stdio[4] as NodeJS.ReadableStream;
   let id = 0;
+  let buffered = '';
   const waiting = new Map<number, () => void>();
-  socket.on('message', (data: WebSocket.RawData) => {
-    const message = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')) as { id?: number };
-    if (message.id !== undefined) waiting.get(message.id)?.();
+  input.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    let end = buffered.indexOf('\0');
+    while (end >= 0) {
+      const message = JSON.parse(buffered.slice(0, end)) as { id?: number };
+      buffered = buffered.slice(end + 1);
+      if (message.id !== undefined) waiting.get(message.id)?.();
+      end = buffered.indexOf('\0');
+    }
   });
   return {
     open: (url) => new Promise((resolve) => {
       id += 1;
       waiting.set(id, resolve);
-      socket.send(JSON.stringify({ id, method: 'Target.createTarget', params: { url } }));
+      output.write(`${JSON.stringify({ id, method: 'Target.createTarget', params: { url } })}\0`);
     }),
-    close: () => socket.close(),
   };
 }
 
@@ -107,21 +102,18 @@ export default async function run(): Promise<string[]> {
 
     // Two Chromiums with the same flags and the same proxy; one protected.
     const proxy = await openWorkstationWebProxy(client, 'kesto');
-    const start = async (name: string): Promise<{ child: ChildProcess; port: number }> => {
+    const start = (name: string): ChildProcess => {
       const profile = path.join(scratch, name);
       configureProfile(profile, proxy.port, 'chrome');
-      const port = await reserveDebugPort();
       const args = launchArguments(profile, proxy.port, 'about:blank', 'chrome');
-      args.splice(args.length - 1, 0, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`);
-      const child = spawn(executable, args, { stdio: 'ignore' });
+      args.splice(args.length - 1, 0, devToolsPipeSwitch);
+      const child = spawn(executable, args, { stdio: [...devToolsPipeStdio] });
       children.push(child);
-      return { child, port };
+      return child;
     };
-    const guarded = await start('protected');
-    const protection = new ChromeTimezoneConnection(guarded.child, zone, { port: guarded.port });
+    const protection = new ChromeTimezoneConnection(start('protected'), zone);
     await protection.ready();
-    const bare = await start('unprotected');
-    const plain = await plainDevTools(bare.port);
+    const plain = plainDevTools(start('unprotected'));
     const places = ['load', 'worker'];
     const load = async (open: (address: string) => Promise<unknown>): Promise<number> => {
       const before = count(site, places);
@@ -139,7 +131,6 @@ export default async function run(): Promise<string[]> {
       protected: () => load((address) => protection.open(address)),
       unprotected: () => load((address) => plain.open(address)),
     });
-    plain.close();
     protection.close();
     await Promise.all(children.map(stopped));
     proxy.close();

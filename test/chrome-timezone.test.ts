@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { ChromeTimezone, DevToolsError, targetGone, type BrowserProcess } from '../src/kesto-browser/chrome-timezone.ts';
-import { ChromeTimezoneConnection, reserveDebugPort, validateDebuggerAddress } from '../src/kesto-browser/chrome-timezone-connection.ts';
-import { browserFolder, timezoneSite, zoneOffset, type BrowserFolder } from './support/browsers.ts';
+import { ChromeTimezoneConnection, devToolsPipeStdio, devToolsPipeSwitch } from '../src/kesto-browser/chrome-timezone-connection.ts';
+import { browserFolder, testChromeSwitches, timezoneSite, zoneOffset, type BrowserFolder } from './support/browsers.ts';
 
 const zone = 'Pacific/Chatham';
 
@@ -30,11 +30,10 @@ async function kill(child: ChildProcess): Promise<void> {
 /** A Chromium on a profile of its own under the protection; ended after the test whatever happens. */
 async function protectedChrome(t: { after(fn: () => unknown): void }, folder: BrowserFolder, forced: string, switches: readonly string[] = []): Promise<ProtectedChrome> {
   const profile = await mkdtemp(path.join(tmpdir(), 'kesto-chrome-tz-'));
-  const port = await reserveDebugPort();
   const child = spawn(path.join(folder.dir, 'google-chrome'), [
-    `--user-data-dir=${profile}`, '--no-first-run', ...switches, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`, 'about:blank',
-  ], { stdio: 'ignore' });
-  const connection = new ChromeTimezoneConnection(child, forced, { port });
+    `--user-data-dir=${profile}`, '--no-first-run', ...switches, devToolsPipeSwitch, 'about:blank',
+  ], { stdio: [...devToolsPipeStdio] });
+  const connection = new ChromeTimezoneConnection(child, forced);
   t.after(async () => {
     connection.close();
     await kill(child);
@@ -168,6 +167,60 @@ test('a second page opens as a protected tab; the browser\'s exit closes the con
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.deepEqual(failures, []);
   await assert.rejects(connection.open('about:blank'), /Chrome 时区连接已关闭/);
+});
+
+test('pop-ups keep the forced zone: one whose opener closes, and a link\'s new tab without an opener', async (t) => {
+  // The machine's own zone is not the forced one: a dropped override shows.
+  assert.notEqual(Intl.DateTimeFormat().resolvedOptions().timeZone, zone);
+  const folder = await browserFolder({ chromeSwitches: [...testChromeSwitches, '--disable-popup-blocking'] });
+  t.after(() => folder.remove());
+  const reports: Array<{ id: string; zone: string }> = [];
+  const report = (id: string): string => `fetch('/report?id=${id}&zone=' + encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone))`;
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://site');
+    const id = url.searchParams.get('id') ?? '';
+    response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    if (url.pathname === '/report') reports.push({ id, zone: url.searchParams.get('zone') ?? '' });
+    else if (url.pathname === '/popup') response.write(`<!doctype html><script>${report(id)}; setInterval(() => ${report(id)}, 50);</script>`);
+    else if (url.pathname === '/window-open') response.write(`<!doctype html><script>window.open('/popup?id=${id}');</script>`);
+    else if (url.pathname === '/link') response.write(`<!doctype html><a id="a" href="/popup?id=${id}" target="_blank">x</a><script>document.getElementById('a').click();</script>`);
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  const port = (server.address() as { port: number }).port;
+  const { child } = await protectedChrome(t, folder, zone);
+  const timezone = new ChromeTimezone(child, zone);
+  const failures: Error[] = [];
+  timezone.on('failure', (error: Error) => failures.push(error));
+  t.after(() => timezone.close());
+  await timezone.ready();
+  const seen = async (id: string, after: number): Promise<string[]> => {
+    const end = Date.now() + 20_000;
+    while (reports.filter((entry) => entry.id === id).length < after + 5) {
+      if (Date.now() > end) throw new Error(`${id}: too few reports`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return [...new Set(reports.filter((entry) => entry.id === id).map((entry) => entry.zone))];
+  };
+  // The first page takes the blank tab Chrome started with: the browser shows one tab, not two.
+  const first = await timezone.open(`http://localhost:${port}/popup?id=first`);
+  const pages = ((await timezone.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>).filter((info) => info.type === 'page');
+  assert.deepEqual(pages.map((info) => info.targetId), [first]);
+  assert.deepEqual(await seen('first', 0), [zone]);
+  const cases: Array<[string, string]> = [['window.open', '/window-open'], ['a target=_blank link', '/link']];
+  for (const [name, page] of cases) {
+    const id = name.replace(/\W/g, '');
+    const opener = await timezone.open(`http://localhost:${port}${page}?id=${id}`);
+    assert.deepEqual(await seen(id, 0), [zone], `${name}: the pop-up from its first statement`);
+    await timezone.send('Target.closeTarget', { targetId: opener });
+    const before = reports.filter((entry) => entry.id === id).length;
+    assert.deepEqual(await seen(id, before + 5), [zone], `${name}: the pop-up after its opener closed`);
+    assert.deepEqual(failures, [], name);
+  }
 });
 
 // ---------------------------------------------------------------------------
@@ -355,7 +408,7 @@ test('hostile input ends the protection with a failure instead of growing or cra
     const pending = timezone.send('Target.getTargets').catch((error: Error) => error);
     peer.handler = () => undefined;
     act(peer);
-    await tick(30);
+    await tick(300);
     assert.equal(failures.length, 1, name);
     assert.match(failures[0]?.message ?? '', message, name);
     assert.match((await pending as Error).message, /Chrome 时区连接已关闭/, name);
@@ -387,7 +440,7 @@ test('commands without a reply time out with their method', async () => {
   timezone.close();
 });
 
-test('targetGone and validateDebuggerAddress', () => {
+test('targetGone', () => {
   const gone: Array<[unknown, boolean]> = [
     [new DevToolsError('x', { closedTarget: true }), true],
     [new DevToolsError('x', { code: -32001, protocolMessage: 'session closed.' }), true],
@@ -398,86 +451,16 @@ test('targetGone and validateDebuggerAddress', () => {
     [null, false],
   ];
   for (const [error, expected] of gone) assert.equal(targetGone(error), expected, String((error as Error | null)?.message));
-
-  assert.equal(validateDebuggerAddress('ws://127.0.0.1:9222/devtools/browser/abc-123', 9222), 'ws://127.0.0.1:9222/devtools/browser/abc-123');
-  for (const address of [
-    'ws://127.0.0.1:9222/devtools/browser/abc?x=1',
-    'ws://127.0.0.1:9222/devtools/browser/abc?',
-    'ws://127.0.0.1:9222/devtools/browser/abc#f',
-    'ws://localhost:9222/devtools/browser/abc',
-    'ws://10.0.0.1:9222/devtools/browser/abc',
-    'ws://127.0.0.1:9223/devtools/browser/abc',
-    'wss://127.0.0.1:9222/devtools/browser/abc',
-    'ws://user:pw@127.0.0.1:9222/devtools/browser/abc',
-    'ws://127.0.0.1:9222/devtools/page/abc',
-    'ws://127.0.0.1:9222/devtools/browser/../x',
-    'ws://127.0.0.1:9222/devtools/browser/a_b',
-    42,
-  ]) {
-    assert.throws(() => validateDebuggerAddress(address, 9222), /地址无效/, String(address));
-  }
 });
 
-test('discovery that never answers fails ready with the specified message', async () => {
-  const browser = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null });
-  const port = await reserveDebugPort();
-  const connection = new ChromeTimezoneConnection(browser, zone, { port, discoveryTimeoutMs: 300 });
-  await assert.rejects(connection.ready(), { message: '无法连接 Chrome 本机时区接口，请关闭专用窗口后重试。' });
+test('a browser without its DevTools pipe, or one that ends before it answers, fails ready with the specified message', async (t) => {
+  const unreachable = { message: '无法连接 Chrome 本机时区接口，请关闭专用窗口后重试。' };
+  const withoutPipe = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, stdio: [null, null, null] });
+  const connection = new ChromeTimezoneConnection(withoutPipe, zone);
+  await assert.rejects(connection.ready(), unreachable);
   assert.equal(connection.ready(), connection.ready(), 'later calls share the one attempt');
-});
-
-test('discovery that names an endpoint on another host or port is never followed', async (t) => {
-  const port = await reserveDebugPort();
-  const { createServer } = await import('node:http');
-  let asked = 0;
-  const addresses = [`ws://127.0.0.2:${port}/devtools/browser/abc`, `ws://127.0.0.1:${port + 1}/devtools/browser/abc`, 'not json'];
-  const server = createServer((_request, response) => {
-    const address = addresses[asked++ % addresses.length] ?? '';
-    response.end(address === 'not json' ? '{' : JSON.stringify({ webSocketDebuggerUrl: address }));
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const browser = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null });
-  const connection = new ChromeTimezoneConnection(browser, zone, { port, discoveryTimeoutMs: 600 });
-  await assert.rejects(connection.ready(), { message: '无法连接 Chrome 本机时区接口，请关闭专用窗口后重试。' });
-  assert.ok(asked >= 3, `discovery asked ${asked} times`);
-});
-
-test('a hostile DevTools endpoint over the WebSocket ends the protection with a failure', async (t) => {
-  const { createServer } = await import('node:http');
-  const { WebSocketServer } = await import('ws');
-  const behaviours: Array<[string, (socket: import('ws').WebSocket) => void, RegExp]> = [
-    ['a binary message', (socket) => socket.send(Buffer.from([1, 2, 3]), { binary: true }), /已断开/],
-    ['an unparsable text message', (socket) => socket.send('{"id":'), /无法解析/],
-    ['the link closing while the browser runs', (socket) => socket.close(), /已断开/],
-  ];
-  for (const [name, behave, message] of behaviours) {
-    const port = await reserveDebugPort();
-    const http = createServer((_request, response) => response.end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/browser/fake-1` })));
-    const wss = new WebSocketServer({ server: http });
-    wss.on('connection', (socket) => {
-      socket.on('message', (data) => {
-        const command = JSON.parse((data as Buffer).toString('utf8')) as { id: number; method: string };
-        // The initial auto-attach is answered; then the endpoint misbehaves.
-        socket.send(JSON.stringify({ id: command.id, result: {} }));
-        if (command.method === 'Target.setAutoAttach') setTimeout(() => behave(socket), 20);
-      });
-    });
-    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
-    t.after(() => new Promise<void>((resolve) => {
-      for (const client of wss.clients) client.terminate();
-      wss.close();
-      http.close(() => resolve());
-    }));
-    const browser = Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, stdio: [null, null, null] });
-    const connection = new ChromeTimezoneConnection(browser, zone, { port });
-    const failures: Error[] = [];
-    connection.on('failure', (error: Error) => failures.push(error));
-    await connection.ready();
-    assert.equal(browser.stdio.length, 5, `${name}: the streams sit where a pipe-connected Chrome has them`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    assert.equal(failures.length, 1, name);
-    assert.match(failures[0]?.message ?? '', message, name);
-    await assert.rejects(connection.open('about:blank'), /Chrome 时区连接已关闭/, name);
-  }
+  // A program that takes the pipe and ends without a word.
+  const child = spawn('/bin/sh', ['-c', 'sleep 0.2'], { stdio: [...devToolsPipeStdio] });
+  t.after(() => kill(child));
+  await assert.rejects(new ChromeTimezoneConnection(child, zone).ready(), unreachable);
 });

@@ -18,7 +18,7 @@ import { ChromeTimezoneConnection } from '../src/kesto-browser/chrome-timezone-c
 import { DevToolsError } from '../src/kesto-browser/chrome-timezone.ts';
 import { NativeBrowserManager, sessionKey, type NativeBrowserManagerOptions, type TimezoneProtection } from '../src/kesto-browser/native-browser.ts';
 import { readWorkstationTimezone } from '../src/kesto-browser/workstation-timezone.ts';
-import { browserFolder, processAlive, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
+import { browserFolder, listeningPorts, testChromeSwitches, processAlive, processTree, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
 import { connectClient, connectorLog, destinations, loginScenario, proxyCommands } from './support/web-proxy-support.ts';
 import { startTestWorkstation, type TestWorkstation } from './support/workstation.ts';
 
@@ -77,8 +77,8 @@ async function harness(t: { after(fn: () => Promise<void> | void): void }, optio
       h.zoneReads += 1;
       return readWorkstationTimezone(c);
     },
-    createTimezone: (child, forced, port) => {
-      const protection = new ChromeTimezoneConnection(child, forced, { port });
+    createTimezone: (child, forced) => {
+      const protection = new ChromeTimezoneConnection(child, forced);
       h.protections.push(protection);
       return protection;
     },
@@ -138,6 +138,12 @@ test('Kesto Chrome: own profile, every page, frame and worker in the workstation
   assert.ok(log.includes('kesto-web-connect frames.example.net 80'));
   assert.deepEqual(h.diagnostics[0], { event: 'browser-start', id: ws.id, mode: 'kesto' });
 
+  // Nothing of the browser listens on a TCP port: its DevTools protocol runs over a pipe only this process holds.
+  const tree = await processTree(session?.pid ?? 0);
+  assert.ok(tree.length > 2, `Chrome runs its helper processes (${tree.join(' ')})`);
+  assert.deepEqual(await listeningPorts(tree), []);
+  assert.ok((await listeningPorts([process.pid])).includes(session?.port ?? 0), 'the check sees this process\'s own proxy listener');
+
   // A second opening: a new tab through DevTools, in the same zone.
   const before = site.reports.filter((report) => report.where === 'page').length;
   assert.deepEqual(await open(h, c), { browser: 'chrome', name: 'Google Chrome', reused: true, timezone: zone });
@@ -149,6 +155,21 @@ test('Kesto Chrome: own profile, every page, frame and worker in the workstation
   await waitUntil(() => !processAlive(pid));
   await waitUntil(() => h.usage.some((batch) => batch.rows.some((row) => row.host === 'zone.example.com')));
   await assert.rejects(curl(session?.port ?? 0, 'http://zone.example.com/plain.html').then((r) => (r.ok ? Promise.resolve() : Promise.reject(new Error('refused')))));
+});
+
+test('a pop-up keeps the workstation\'s zone after its opener has gone to another site', async (t) => {
+  // Pop-ups without a click: the blocker is not what is tested here.
+  const popups = await browserFolder({ chromeSwitches: [...testChromeSwitches, '--disable-popup-blocking'] });
+  t.after(() => popups.remove());
+  const h = await harness(t, { detect: () => detectBrowsers({ platform: 'linux', env: { PATH: popups.path } }) });
+  const from = site.reports.length;
+  const navigatedFrom = frames.reports.length;
+  await open(h, await client(), { url: 'http://zone.example.com/opener.html' });
+  await waitUntil(() => frames.reports.slice(navigatedFrom).some((report) => report.where === 'navigated'));
+  const popupReports = () => site.reports.slice(from).filter((report) => report.where === 'popup');
+  const seen = popupReports().length;
+  await waitUntil(() => popupReports().length >= seen + 10);
+  assert.deepEqual([...new Set(popupReports().map((report) => report.zone))], [zone]);
 });
 
 test('a lost connection pauses the network; its return re-reads the zone and resumes; a changed zone closes the browser and stops with its code', async (t) => {

@@ -7,7 +7,8 @@
 // The controller speaks the framing of the DevTools pipe transport (one JSON
 // message followed by one NUL byte) over two streams: commands go out on the
 // browser process's fourth standard stream, replies and events come in on its
-// fifth. `ChromeTimezoneConnection` provides both over a WebSocket.
+// fifth, the pipes of a Chrome started with `--remote-debugging-pipe`
+// (`ChromeTimezoneConnection`).
 
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
@@ -155,8 +156,10 @@ export class ChromeTimezone extends EventEmitter {
       return;
     }
     this.#input.on('data', (chunk: Buffer | string) => this.#receive(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
-    this.#input.on('error', (error: Error) => this.fail(new DevToolsError(messages.linkEnded, { protocolMessage: error.message })));
-    this.#output.on('error', (error: Error) => this.fail(new DevToolsError(messages.linkEnded, { protocolMessage: error.message })));
+    // A pipe fails when its other end goes: like the link's end, that is a
+    // failure only if the browser still runs a moment later.
+    this.#input.on('error', () => this.#linkEnd());
+    this.#output.on('error', () => this.#linkEnd());
     this.#input.on('end', () => this.#linkEnd());
     this.#input.on('close', () => this.#linkEnd());
     this.#output.on('close', () => this.#linkEnd());

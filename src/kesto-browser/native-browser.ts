@@ -8,7 +8,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import type { Client } from 'ssh2';
 import { isBrowserURL, isKestoBrowserURL } from '../core/authorization-policy.ts';
@@ -19,12 +20,11 @@ import {
   detectBrowsers,
   launchArguments,
   stopBrowser,
-  validPort,
   writeOwnerFile,
   type DetectedBrowser,
 } from './browser-launch.ts';
 import type { DiagnosticRecord } from './browser-diagnostics.ts';
-import { ChromeTimezoneConnection, reserveDebugPort } from './chrome-timezone-connection.ts';
+import { ChromeTimezoneConnection, devToolsPipeStdio, devToolsPipeSwitch } from './chrome-timezone-connection.ts';
 import type { ReportUsage } from './browser-usage.ts';
 import { openWorkstationWebProxy, type BrowserMode, type WebProxyHandle } from './workstation-web-proxy.ts';
 import { readWorkstationTimezone, type WorkstationTimezone } from './workstation-timezone.ts';
@@ -38,7 +38,15 @@ export interface TimezoneProtection {
   on(event: 'failure', listener: (error: Error) => void): unknown;
 }
 
-export type SpawnBrowser = (executable: string, args: readonly string[]) => ChildProcess;
+/** How a browser is started: a protected Chrome gets its DevTools pipe and the zone in its environment. */
+export interface SpawnOptions {
+  /** The DevTools protocol on the fourth and fifth standard streams (`--remote-debugging-pipe`). */
+  readonly devToolsPipe: boolean;
+  /** Extra environment variables for the browser, on top of this process's own. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export type SpawnBrowser = (executable: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface NativeBrowserManagerOptions {
   readonly baseDir: string;
@@ -49,8 +57,7 @@ export interface NativeBrowserManagerOptions {
   readonly platform?: NodeJS.Platform;
   readonly onStatus?: (id: string, message: string) => void;
   readonly onDiagnostic?: (record: DiagnosticRecord) => void;
-  readonly createTimezone?: (child: ChildProcess, zone: string, port: number) => TimezoneProtection;
-  readonly reservePort?: () => Promise<number>;
+  readonly createTimezone?: (child: ChildProcess, zone: string) => TimezoneProtection;
   readonly readTimezone?: (client: Client) => Promise<WorkstationTimezone>;
   /** How long a new browser must keep running before its opening counts (ms). */
   readonly startWaitMs?: number;
@@ -117,7 +124,7 @@ export const messages = {
   startFailed: (name: string) => `无法启动 ${name}，请检查安装状态后重试。`,
   earlyExit: (name: string) => `${name} 启动后立即退出，请关闭它已打开的窗口后重试。`,
   reuseFailed: '无法在现有浏览器窗口打开页面，请关闭该 Kesto 浏览器窗口后重试。',
-  debugPort: '无法为 Chrome 时区保护分配本机端口，请稍后重试。',
+  profileInUse: '该 Kesto 浏览器的专用配置正被另一个 Chrome 使用，请先关闭那个窗口后重试。',
   pausedSession: 'Kesto 浏览器因时区保护故障已暂停联网，请关闭该专用窗口后重新打开。',
   zoneChangedOpen: 'Kesto VM 的时区已变化，原 Kesto 浏览器已关闭，请重新打开。',
   zoneChangedResume: 'Kesto VM 的时区已变化，Kesto 浏览器已关闭。请重新连接工作站后再打开浏览器。',
@@ -154,14 +161,52 @@ export function sessionKey(account: string, id: string, browser: string, mode: B
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
-const defaultSpawn: SpawnBrowser = (executable, args) =>
-  spawn(executable, [...args], { shell: false, stdio: 'ignore', windowsHide: false });
+const defaultSpawn: SpawnBrowser = (executable, args, options) =>
+  spawn(executable, [...args], {
+    shell: false,
+    stdio: options.devToolsPipe ? [...devToolsPipeStdio] : 'ignore',
+    windowsHide: false,
+    ...(options.env === undefined ? {} : { env: { ...process.env, ...options.env } }),
+  });
 
-// Chrome's single-instance markers in a user data folder. A Chrome that is
-// ended while it starts may leave them; they name a process that is gone.
-const profileLocks = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+// Chrome's single-instance markers in a user data folder (Linux and macOS):
+// the lock is a symbolic link to "<host name>-<process id>" of the Chrome
+// that holds the folder.
+const profileLock = 'SingletonLock';
+const profileLocks = [profileLock, 'SingletonSocket', 'SingletonCookie'];
 
-function removeProfileLocks(profile: string): void {
+/** The host name and process id the profile's lock names, if it has one. */
+export function profileLockOwner(profile: string): { host: string; pid: number } | undefined {
+  let target: string;
+  try {
+    target = readlinkSync(path.join(profile, profileLock));
+  } catch {
+    return undefined;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  const pid = Number(match?.[2]);
+  return match === null || !Number.isSafeInteger(pid) || pid <= 0 ? undefined : { host: match[1] ?? '', pid };
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** True while a Chrome of this machine holds the profile (another one started on it would hand it its pages). */
+export function profileInUse(profile: string): boolean {
+  const owner = profileLockOwner(profile);
+  return owner !== undefined && owner.host === hostname() && processRuns(owner.pid);
+}
+
+/** Removes the lock markers of a Chrome that has exited, only when the lock names that very process. */
+function removeProfileLocks(profile: string, pid: number | undefined): void {
+  const owner = profileLockOwner(profile);
+  if (pid === undefined || owner === undefined || owner.host !== hostname() || owner.pid !== pid) return;
   for (const name of profileLocks) {
     try {
       rmSync(path.join(profile, name), { force: true });
@@ -184,8 +229,7 @@ export class NativeBrowserManager {
   readonly #platform: NodeJS.Platform;
   readonly #onStatus: (id: string, message: string) => void;
   readonly #onDiagnostic: (record: DiagnosticRecord) => void;
-  readonly #createTimezone: (child: ChildProcess, zone: string, port: number) => TimezoneProtection;
-  readonly #reservePort: () => Promise<number>;
+  readonly #createTimezone: (child: ChildProcess, zone: string) => TimezoneProtection;
   readonly #readTimezone: (client: Client) => Promise<WorkstationTimezone>;
   readonly #startWaitMs: number;
   readonly #sessions = new Map<string, BrowserSession>();
@@ -201,8 +245,7 @@ export class NativeBrowserManager {
     this.#platform = options.platform ?? process.platform;
     this.#onStatus = options.onStatus ?? (() => undefined);
     this.#onDiagnostic = options.onDiagnostic ?? (() => undefined);
-    this.#createTimezone = options.createTimezone ?? ((child, zone, port) => new ChromeTimezoneConnection(child, zone, { port }));
-    this.#reservePort = options.reservePort ?? reserveDebugPort;
+    this.#createTimezone = options.createTimezone ?? ((child, zone) => new ChromeTimezoneConnection(child, zone));
     this.#readTimezone = options.readTimezone ?? ((client) => readWorkstationTimezone(client));
     this.#startWaitMs = options.startWaitMs ?? defaultStartWaitMs;
   }
@@ -302,7 +345,7 @@ export class NativeBrowserManager {
         return { browser: entry.id, name: entry.name, reused: true, timezone: running.zone };
       }
       try {
-        const again = this.#spawn(executable, launchArguments(running.profile, running.proxy.port, url, entry.id, true, mode));
+        const again = this.#spawn(executable, launchArguments(running.profile, running.proxy.port, url, entry.id, true, mode), { devToolsPipe: false });
         running.handoffs.add(again);
         again.once('error', () => this.#onStatus(id, messages.reuseFailed));
         again.once('close', () => running.handoffs.delete(again));
@@ -325,18 +368,18 @@ export class NativeBrowserManager {
       proxy = await this.#openProxy(request.client, mode, mode === 'kesto' ? request.reportUsage : undefined);
       if (!unchanged()) throw failure(messages.connectionChanged);
       const profile = path.join(this.#baseDir, profilesFolder, key);
+      // A Chrome left running on this profile would take the new start's pages, unprotected.
+      if (entry.id === 'chrome' && profileInUse(profile)) throw failure(messages.profileInUse);
       mkdirSync(profile, { recursive: true, mode: 0o700 });
       configureProfile(profile, proxy.port, entry.id);
       const args = launchArguments(profile, proxy.port, timezoneEnabled ? 'about:blank' : url, entry.id, false, mode);
-      let debugPort = 0;
-      if (timezoneEnabled) {
-        debugPort = await this.#reservePort();
-        if (!validPort(debugPort)) throw failure(messages.debugPort);
-      }
-      if (!unchanged()) throw failure(messages.connectionChanged);
-      if (timezoneEnabled) args.splice(args.length - 1, 0, '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${debugPort}`);
+      // The protection speaks to Chrome over a pipe only this process holds; no port is opened.
+      if (timezoneEnabled) args.splice(args.length - 1, 0, devToolsPipeSwitch);
 
-      const child = this.#spawn(executable, args);
+      // Where Chrome takes its zone from the environment (not on Windows), a
+      // page whose override Chrome drops still runs in the workstation's zone.
+      const env = timezoneEnabled && this.#platform !== 'win32' ? { TZ: zone } : undefined;
+      const child = this.#spawn(executable, args, { devToolsPipe: timezoneEnabled, ...(env === undefined ? {} : { env }) });
       const opened = proxy;
       let released = false;
       const created: BrowserSession = {
@@ -368,7 +411,7 @@ export class NativeBrowserManager {
         created.release();
         created.timezone?.close();
         this.#stopHandoffs(created);
-        if (entry.id === 'chrome') removeProfileLocks(profile);
+        if (entry.id === 'chrome') removeProfileLocks(profile, child.pid);
         this.#onDiagnostic({ event: 'browser-exit', id, mode, exitCode, signal });
         if (!created.closing) this.#onStatus(id, messages.closed(entry.name));
       });
@@ -380,7 +423,7 @@ export class NativeBrowserManager {
       if (!unchanged()) throw failure(messages.connectionChanged);
 
       if (timezoneEnabled) {
-        const protection = this.#createTimezone(child, zone, debugPort);
+        const protection = this.#createTimezone(child, zone);
         created.timezone = protection;
         protection.on('diagnostic', (record) => this.#onDiagnostic({ ...record, id, mode }));
         protection.on('failure', (error) => this.#protectionFailure(created, error));

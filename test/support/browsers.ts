@@ -97,6 +97,11 @@ addEventListener('load', () => { ${reportStatement('load')} });
     '/shared.js': ['text/javascript', reportStatement('shared_worker')],
     '/service.js': ['text/javascript', reportStatement('service_worker')],
     '/plain.html': ['text/html', '<!doctype html><title>plain</title>ok'],
+    // A pop-up that reports all along, and an opener that goes to the other site once its pop-up runs.
+    '/popup.html': ['text/html', `<!doctype html><script>${reportStatement('popup')} setInterval(() => { ${reportStatement('popup')} }, 50);</script>`],
+    '/opener.html': ['text/html', `<!doctype html><script>window.open('/popup.html');
+setTimeout(() => { location.href = '${options.frameOrigin ?? ''}/navigated.html'; }, 500);</script>`],
+    '/navigated.html': ['text/html', `<!doctype html><script>${reportStatement('navigated')}</script>`],
   };
   const handle = (request: IncomingMessage, respond: (status: number, type: string, body: string) => void): void => {
     hosts.push(request.headers.host ?? '');
@@ -213,4 +218,45 @@ export async function installerServer(size: number, pauseMs = 0): Promise<Instal
       server.close(() => resolve());
     }),
   };
+}
+
+/** A process and all its descendants (Linux: from /proc). */
+export async function processTree(root: number): Promise<number[]> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name in parentheses may hold blanks; the parent id is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (Number.isInteger(parent)) parents.set(Number(name), parent);
+  }
+  const tree = [root];
+  for (let index = 0; index < tree.length; index++) {
+    for (const [pid, parent] of parents) if (parent === tree[index] && !tree.includes(pid)) tree.push(pid);
+  }
+  return tree;
+}
+
+/** The TCP ports on which these processes listen (Linux: their socket inodes against /proc/net/tcp and tcp6). */
+export async function listeningPorts(pids: readonly number[]): Promise<number[]> {
+  const { readdir, readFile, readlink } = await import('node:fs/promises');
+  const listening = new Map<string, number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of (await readFile(table, 'utf8')).split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, remote address, state (0A: LISTEN), …, inode
+      if (fields[3] === '0A' && fields[9] !== undefined) listening.set(fields[9], parseInt(fields[1]?.split(':')[1] ?? '0', 16));
+    }
+  }
+  const ports: number[] = [];
+  for (const pid of pids) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const inode = /^socket:\[(\d+)\]$/.exec(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => ''))?.[1];
+      const port = inode === undefined ? undefined : listening.get(inode);
+      if (port !== undefined) ports.push(port);
+    }
+  }
+  return ports;
 }
