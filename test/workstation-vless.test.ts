@@ -35,6 +35,19 @@ async function until(what: string, probe: () => Promise<boolean> | boolean, time
   }
 }
 
+/** Whether `ps` on the workstation still lists the process. */
+async function runsOnWorkstation(pid: number): Promise<boolean> {
+  return (await stand.ws.run(`ps -o pid= -p ${pid}`)).stdout.trim() !== '';
+}
+
+/** The process id of the next run of the management command, once it has started. */
+async function nextRun(runs: number): Promise<number> {
+  await until('the command to run', async () => (await vless.log()).length > runs);
+  const pid = await vless.lastPid();
+  assert.ok(pid !== undefined);
+  return pid;
+}
+
 const host = (extra: Partial<HostRecord> = {}): HostRecord => ({
   hostname: vlessHostname(randomUUID(), development.vlessDomain),
   enabled: true,
@@ -136,17 +149,21 @@ describe('readVless', () => {
     await until('the flooding command to end', () => !existsSync(`/proc/${pid}`));
   });
 
-  test('a command that never ends fails at its time-out, once', async (t) => {
+  test('a command that never ends fails at its time-out, once, and is ended on the workstation', async (t) => {
     const h = await coreSession(t, stand);
     const client = (h.state.active as WorkstationSession).client!;
     t.after(() => vless.setSwitch(undefined));
     await vless.setSwitch('hang');
+    const runs = (await vless.log()).length;
     const started = Date.now();
     const outcomes: string[] = [];
     await readVless(client, 'status', stand.ws.id, { vlessDomain: h.ctx.settings.vlessDomain, timeoutMs: 400 })
       .then(() => outcomes.push('answered'), (error: Error) => outcomes.push(error.message));
     assert.deepEqual(outcomes, [vlessMessages.timeout]);
     assert.ok(Date.now() - started >= 390, 'not before the time-out');
+    const pid = await nextRun(runs);
+    await until('the hung command to end on the workstation', async () => !(await runsOnWorkstation(pid)));
+    assert.equal((await vless.signals()).at(-1), 'SIGTERM', 'the client ended it');
     // The session carries on: the next command is answered.
     await vless.setSwitch(undefined);
     assert.equal((await readVless(client, 'status', stand.ws.id, { vlessDomain: h.ctx.settings.vlessDomain })).policyVersion, 2);
@@ -275,10 +292,16 @@ describe('workstationVless', () => {
     await vless.setSwitch('hang');
     t.after(() => vless.setSwitch(undefined));
     const count = (await vless.log()).length;
+    const signals = (await vless.signals()).length;
     const running = workstationVless(again.ctx, stand.ws.id, 'on');
-    await until('the command to run', async () => (await vless.log()).length > count);
+    const pid = await nextRun(count);
+    assert.equal(await runsOnWorkstation(pid), true);
     again.ctx.disconnect();
     await assert.rejects(running, { message: vlessMessages.sessionChanged });
+    // The command does not outlive the session: the client ends it before the
+    // connection goes, whatever the workstation does with a lost connection's programs.
+    await until('the hung command to end on the workstation', async () => !(await runsOnWorkstation(pid)));
+    assert.deepEqual((await vless.signals()).slice(signals), ['SIGTERM']);
     await assert.rejects(workstationVless(again.ctx, stand.ws.id, 'status'), { message: vlessMessages.notConnected });
   });
 });

@@ -76,6 +76,26 @@ export function setSessionFeatures(ctx: AppContext, value: SessionFeatures): voi
   features.set(ctx, { ...features.get(ctx), ...value });
 }
 
+/** What runs over a session's connection and stops when the session ends (see `onSessionEnd`). */
+const endings = new WeakMap<WorkstationSession, Set<() => void>>();
+
+/**
+ * Runs `stop` when the session is disconnected, before its connection goes,
+ * so that what it sends still reaches the workstation. Answers the function
+ * that takes the registration back.
+ */
+export function onSessionEnd(record: WorkstationSession, stop: () => void): () => void {
+  let set = endings.get(record);
+  if (set === undefined) {
+    set = new Set();
+    endings.set(record, set);
+  }
+  const own = set;
+  const entry = (): void => stop();
+  own.add(entry);
+  return () => void own.delete(entry);
+}
+
 function featuresOf(ctx: AppContext): SessionFeatures {
   return features.get(ctx) ?? {};
 }
@@ -299,6 +319,15 @@ export function disconnect(ctx: AppContext): void {
   const record = activeSession(ctx);
   if (record === undefined) return;
   ctx.state.active = undefined;
+  const ending = endings.get(record);
+  endings.delete(record);
+  for (const stop of ending ?? []) {
+    try {
+      stop();
+    } catch {
+      // One feature's failure to stop does not keep the session alive.
+    }
+  }
   record.connection?.stop();
   flows.get(record)?.close();
   featuresOf(ctx).closeGeneralBrowser?.();

@@ -12,7 +12,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import { failure, SESSION_CHANGED } from './errors.ts';
 import { api, endpoints } from './portal.ts';
 import type { AppContext } from './state.ts';
-import type { WorkstationSession } from './workstation-session.ts';
+import { onSessionEnd, type WorkstationSession } from './workstation-session.ts';
 
 /** The management command; one space and a command word follow it. */
 export const managementCommand = 'tavrik-kesto-vless-v1';
@@ -88,6 +88,8 @@ export interface ReadVlessOptions {
   readonly vlessDomain: string;
   /** Bound of the command (65,000 ms unless a test sets a shorter one). */
   readonly timeoutMs?: number;
+  /** Aborted when the command is no longer wanted (its session ends): it is stopped. */
+  readonly signal?: AbortSignal;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -152,13 +154,35 @@ export function readVless(client: Client, command: unknown, id: string, options:
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', abandon);
       if (error !== undefined) reject(error);
       else resolve(reading as VlessReading);
     };
+    // A command that is given up on is ended on the workstation too: closing
+    // its channel alone leaves a program that neither reads nor writes
+    // running there, past the connection's end.
+    const stop = (open: ClientChannel | undefined): void => {
+      if (open === undefined) return;
+      try {
+        open.signal('TERM');
+      } catch {
+        // A channel that cannot take the signal any more is closed all the same.
+      }
+      open.close();
+    };
     const timer = setTimeout(() => {
       settle(failure(vlessMessages.timeout));
-      channel?.destroy();
+      stop(channel);
     }, options.timeoutMs ?? vlessTimeoutMs);
+    const abandon = (): void => {
+      settle(failure(vlessMessages.channelBroken));
+      stop(channel);
+    };
+    if (options.signal?.aborted === true) {
+      abandon();
+      return;
+    }
+    options.signal?.addEventListener('abort', abandon, { once: true });
 
     const started = (error: Error | undefined, opened: ClientChannel | undefined): void => {
       if (error !== undefined || opened === undefined) {
@@ -166,7 +190,7 @@ export function readVless(client: Client, command: unknown, id: string, options:
         return;
       }
       if (settled) {
-        opened.close();
+        stop(opened);
         return;
       }
       channel = opened;
@@ -184,7 +208,7 @@ export function readVless(client: Client, command: unknown, id: string, options:
         }
         if (text.length > maxReplyCharacters) {
           settle(failure(vlessMessages.tooMuchOutput));
-          opened.close();
+          stop(opened);
         }
       });
       opened.on('exit', (code: number | null) => {
@@ -294,45 +318,56 @@ export async function workstationVless(
     throw failure(vlessMessages.unknownOperation);
   }
   const workstation = record.id;
-  const read = { vlessDomain: ctx.settings.vlessDomain, ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }) };
-  const unchanged = (): boolean => ctx.state.active === record;
-  const changed = () => failure(vlessMessages.sessionChanged, SESSION_CHANGED);
+  // The session's end stops a command that still runs, while its connection can carry the signal.
+  const ending = new AbortController();
+  const forget = onSessionEnd(record, () => ending.abort());
+  const read = {
+    vlessDomain: ctx.settings.vlessDomain,
+    signal: ending.signal,
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+  };
+  try {
+    const unchanged = (): boolean => ctx.state.active === record;
+    const changed = () => failure(vlessMessages.sessionChanged, SESSION_CHANGED);
 
-  // A command whose session went away meanwhile fails as such, whatever its channel said.
-  const run = async (command: VlessCommand): Promise<VlessReading> => {
-    let reading: VlessReading;
+    // A command whose session went away meanwhile fails as such, whatever its channel said.
+    const run = async (command: VlessCommand): Promise<VlessReading> => {
+      let reading: VlessReading;
+      try {
+        reading = await readVless(record.client, command, workstation, read);
+      } catch (error) {
+        if (!unchanged()) throw changed();
+        throw error;
+      }
+      if (!unchanged()) throw changed();
+      return reading;
+    };
+
+    let reading = await run('status');
+    if (reading.policyVersion !== policyVersion) throw failure(vlessMessages.unsupportedPolicy);
+    if (operation === 'on' || operation === 'off') {
+      if (onlineSession(ctx, workstation) !== record) throw changed();
+      reading = await run(operation === 'on' ? 'host-on' : 'host-off');
+    }
+    const { hostname, enabled } = reading.host;
+
     try {
-      reading = await readVless(record.client, command, workstation, read);
+      const reply = await api(ctx, endpoints.vless(workstation));
+      if (!unchanged()) throw changed();
+      const profile = proxyProfile(reply, reading.host);
+      if (operation === 'copy') await ctx.shell.writeClipboardText(profile.link);
+      if (operation === 'copy-config') await ctx.shell.writeClipboardText(JSON.stringify(profile.config, null, 2));
+      if (!unchanged()) throw changed();
+      const traffic = isRecord(reply) && isRecord(reply.traffic) ? { traffic: reply.traffic } : {};
+      return { hostname, enabled, qr: profile.qr, link: profile.link, port: profile.port, ...traffic };
     } catch (error) {
       if (!unchanged()) throw changed();
-      throw error;
+      if (operation === 'copy' || operation === 'copy-config') throw error;
+      const message = error instanceof Error && error.message !== '' ? error.message : vlessMessages.profileMismatch;
+      return { hostname, enabled, profileError: message };
     }
-    if (!unchanged()) throw changed();
-    return reading;
-  };
-
-  let reading = await run('status');
-  if (reading.policyVersion !== policyVersion) throw failure(vlessMessages.unsupportedPolicy);
-  if (operation === 'on' || operation === 'off') {
-    if (onlineSession(ctx, workstation) !== record) throw changed();
-    reading = await run(operation === 'on' ? 'host-on' : 'host-off');
-  }
-  const { hostname, enabled } = reading.host;
-
-  try {
-    const reply = await api(ctx, endpoints.vless(workstation));
-    if (!unchanged()) throw changed();
-    const profile = proxyProfile(reply, reading.host);
-    if (operation === 'copy') await ctx.shell.writeClipboardText(profile.link);
-    if (operation === 'copy-config') await ctx.shell.writeClipboardText(JSON.stringify(profile.config, null, 2));
-    if (!unchanged()) throw changed();
-    const traffic = isRecord(reply) && isRecord(reply.traffic) ? { traffic: reply.traffic } : {};
-    return { hostname, enabled, qr: profile.qr, link: profile.link, port: profile.port, ...traffic };
-  } catch (error) {
-    if (!unchanged()) throw changed();
-    if (operation === 'copy' || operation === 'copy-config') throw error;
-    const message = error instanceof Error && error.message !== '' ? error.message : vlessMessages.profileMismatch;
-    return { hostname, enabled, profileError: message };
+  } finally {
+    forget();
   }
 }
 

@@ -8,6 +8,7 @@
 //   await vless.hostRecord()                  // the host record it answers (state created if needed)
 //   await vless.log()                         // the command words it was run with, oldest first
 //   await vless.lastPid()                     // process id of its latest run
+//   await vless.signals()                     // the signals that ended hung runs, oldest first
 //   await offerHostTools(portal, ws, traffic)  // the portal stand-in serves this workstation's VLESS
 //                                              // profile and installs uploaded keys on it (the demo)
 //
@@ -53,6 +54,8 @@ export interface VlessFixture {
   hostRecord(vlessDomain?: string): Promise<HostRecord>;
   log(): Promise<string[]>;
   lastPid(): Promise<number | undefined>;
+  /** The names of the signals that ended hung runs ("SIGTERM", "SIGHUP", …), oldest first. */
+  signals(): Promise<string[]>;
 }
 
 export function vlessFixture(ws: TestWorkstation): VlessFixture {
@@ -103,6 +106,10 @@ export function vlessFixture(ws: TestWorkstation): VlessFixture {
       const text = await readFile(path.join(folder, 'last.pid'), 'utf8').catch(() => '');
       const pid = Number(text.trim());
       return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    },
+    async signals() {
+      const text = await readFile(path.join(folder, 'signals'), 'utf8').catch(() => '');
+      return text.split('\n').filter((line) => line !== '');
     },
   };
   return fixture;
