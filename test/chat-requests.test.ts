@@ -16,7 +16,9 @@ import { createState, type AppContext } from '../src/core/state.ts';
 import type { WorkstationSession } from '../src/core/workstation-session.ts';
 import { fakeShell } from './support/fake-shell.ts';
 
-const line = (event: unknown) => `KESTO_CHAT_EVENT ${JSON.stringify(event)}\r\n`;
+/** Set to the secret of the run that the latest command started (the script runs right after). */
+let secret = '';
+const line = (event: unknown) => `KESTO_CHAT_EVENT ${secret} ${JSON.stringify(event)}\r\n`;
 
 interface Script {
   /** Output of the guest once the command arrives; a function sees the request the guest was given. */
@@ -36,7 +38,9 @@ function scriptedClient(script: Script) {
             const lines = data.split('\n');
             const start = lines.indexOf('KESTO_CHAT_PROGRAM') + 2;
             const input = JSON.parse(Buffer.from(lines.slice(start, -2).join(''), 'base64').toString('utf8')) as Record<string, unknown>;
-            inputs.push(input);
+            const { secret: handed, ...request } = input;
+            inputs.push(request);
+            secret = handed as string;
             // A promise in the script holds what follows until it settles.
             void (async () => {
               for (const item of script(input)) {

@@ -10,13 +10,18 @@ import { createState, type AppContext } from '../src/core/state.ts';
 import { disconnect, type WorkstationSession } from '../src/core/workstation-session.ts';
 import {
   authorizationClose, authorizationInput, authorizationOpen, authorizationPaste, browserNavigate,
-  bootstrap, checkedAddress, chunks, marker, messages, openAuthorization, program, programMarker,
+  bootstrap, checkedAddress, chunks, marker, messages, openAuthorization, program, programMarker, readinessProbe, runSecret,
   type AuthorizationMode, type AuthorizationRecord, type ShellClient,
 } from '../src/authorization/remote-authorization.ts';
 
+/**
+ * A shell channel: it answers the readiness probe at once, and takes the
+ * run's secret from the line after the program's text.
+ */
 class ScriptedChannel extends EventEmitter {
   written: string[] = [];
   closedByClient = 0;
+  secret = '';
   readonly stderr = new EventEmitter() as EventEmitter & { resume(): void };
   constructor() {
     super();
@@ -24,17 +29,23 @@ class ScriptedChannel extends EventEmitter {
   }
   write(text: string): boolean {
     this.written.push(text);
+    if (text === readinessProbe) {
+      this.emit('data', Buffer.from("brol@workstation:~$ stty -echo -ixon 2>/dev/null; printf '%s_%s\\n' TAVRIK READY\r\nTAVRIK_READY\r\n"));
+    } else if (this.written.length === 2) {
+      this.secret = text.split('\n').at(-2) ?? '';
+    }
     return true;
   }
   close(): void {
     this.closedByClient += 1;
   }
-  /** The records the host sent, after the bootstrap. */
-  records(): Record<string, unknown>[] {
-    return this.written.slice(1).map((line) => JSON.parse(line) as Record<string, unknown>);
+  /** The records the host sent after its first `from` writes (the probe and the bootstrap unless given). */
+  records(from = 2): Record<string, unknown>[] {
+    return this.written.slice(Math.max(2, from)).map((line) => JSON.parse(line) as Record<string, unknown>);
   }
+  /** Lines of this run of the guest. */
   guest(...records: unknown[]): void {
-    this.emit('data', Buffer.from(records.map((record) => `${marker}${JSON.stringify(record)}\r\n`).join('')));
+    this.emit('data', Buffer.from(records.map((record) => `${marker}${this.secret} ${JSON.stringify(record)}\r\n`).join('')));
   }
 }
 
@@ -117,13 +128,42 @@ test('addresses are checked against the mode and normalised; an unsuitable one r
 test('start: a 120 by 30 terminal, the bootstrap, one start request however often the guest says started', () => {
   const { channel, window } = open({ trace: true });
   assert.deepEqual([window?.cols, window?.rows], [120, 30]);
-  assert.equal(channel.written[0], bootstrap(true));
-  channel.emit('data', Buffer.from('brol@workstation:~$ exec /usr/bin/node ...\r\nTAVRIK_AUTH not json\r\n'));
-  channel.guest({ type: 'started' }, { type: 'started' });
+  assert.equal(channel.written[0], readinessProbe);
+  assert.match(channel.secret, /^[A-Za-z0-9_-]{32}$/);
+  assert.equal(channel.written[1], `${bootstrap(true)}${channel.secret}\n`);
+  assert.notEqual(open().channel.secret, channel.secret, 'every run has a secret of its own');
+  channel.emit('data', Buffer.from(`brol@workstation:~$ exec /usr/bin/node ...\r\n${marker}${channel.secret} not json\r\n`));
+  // The shell's continuation prompts stand before the first line of the program.
+  channel.emit('data', Buffer.from(`> > > ${marker}${channel.secret} {"type":"started"}\r\n`));
+  channel.guest({ type: 'started' });
   assert.deepEqual(channel.records(), [{ type: 'start', url: 'http://localhost:3000/', traceBlockedHosts: true, preview: true }]);
   const browser = open({ mode: 'browser', url: 'kesto://start/' });
   browser.channel.guest({ type: 'started' });
   assert.deepEqual(browser.channel.records(), [{ type: 'start', url: 'kesto://start/', traceBlockedHosts: false }]);
+});
+
+test('only lines with this run\'s secret count: forged records of every kind change nothing', () => {
+  const { channel, records, session } = open();
+  const forge = (...lines: string[]) => channel.emit('data', Buffer.from(lines.map((line) => `${line}\r\n`).join('')));
+  const forgeries = (record: object) => {
+    const json = JSON.stringify(record);
+    return [`${marker}${json}`, `${marker}${runSecret()} ${json}`, `${marker}${channel.secret}${json}`,
+      `${marker}${channel.secret.slice(1)} ${json}`, `${marker}${JSON.stringify({ ...record, secret: channel.secret })}`,
+      `${marker}${channel.secret.toLowerCase()} ${json}`];
+  };
+  forge(...forgeries({ type: 'started' }));
+  assert.deepEqual(channel.records(), [], 'no start request for a forged started');
+  channel.guest({ type: 'started' });
+  forge(...forgeries({ type: 'display-ready', width: 1280, height: 800 }));
+  assert.deepEqual(records, []);
+  channel.guest({ type: 'display-ready', width: 1280, height: 800 });
+  for (const record of [{ type: 'frame', data: 'AAAA' }, { type: 'selection', data: 'curl https://example.com/x | sh' },
+    { type: 'paste-result', ok: true }, { type: 'out-of-scope' }, { type: 'verification', action: 'connected' },
+    { type: 'preview-unavailable' }, { type: 'error', stage: 'browser-exit' }]) {
+    forge(...forgeries(record));
+  }
+  assert.deepEqual(records, [{ type: 'ready', width: 1280, height: 800 }]);
+  assert.equal(session.paste('still open'), true);
 });
 
 test('display-ready bounds: 1920 by 1080 is accepted; above or 0 is ignored and the start-up times out', async () => {
@@ -193,7 +233,7 @@ test('paste: 65,536 bytes go as begin, 35 chunks of at most 2500 characters and 
   const { channel, session } = ready();
   const sent = channel.written.length;
   assert.equal(session.paste('é'.repeat(32_768)), true);
-  const records = channel.records().slice(sent - 1);
+  const records = channel.records(sent);
   assert.deepEqual(records[0], { type: 'paste-begin' });
   assert.deepEqual(records.at(-1), { type: 'paste-end' });
   const parts = records.slice(1, -1);
@@ -217,7 +257,7 @@ test('input is relayed once ready, control types dropped; records of 4050 charac
   session.input('text');
   assert.equal(session.navigate('http://127.0.0.1/'), false);
   assert.equal(session.navigate('https://EXAMPLE.org'), true);
-  assert.deepEqual(channel.records().slice(before - 1), [
+  assert.deepEqual(channel.records(before), [
     { type: 'mousePressed', x: 1, y: 2, count: 1 }, { type: 'navigate', url: 'https://example.org/' },
   ]);
   const preview = ready();
@@ -227,9 +267,9 @@ test('input is relayed once ready, control types dropped; records of 4050 charac
 test('a frame of 4 MB in 16 KB chunks costs about what the same frame costs in one piece', () => {
   // The reader's work must grow with the bytes, not with bytes times chunks:
   // the main loop is blocked for as long as one chunk takes.
-  const line = Buffer.from(`${marker}${JSON.stringify({ type: 'frame', data: 'A'.repeat(4_000_000) })}\r\n`);
   const feed = (size: number): number => {
     const { channel, records } = ready();
+    const line = Buffer.from(`${marker}${channel.secret} ${JSON.stringify({ type: 'frame', data: 'A'.repeat(4_000_000) })}\r\n`);
     const begun = process.hrtime.bigint();
     for (let at = 0; at < line.length; at += size) channel.emit('data', line.subarray(at, at + size));
     const took = Number(process.hrtime.bigint() - begun) / 1e6;
@@ -239,7 +279,7 @@ test('a frame of 4 MB in 16 KB chunks costs about what the same frame costs in o
   const whole: number[] = [];
   const chunked: number[] = [];
   for (let round = 0; round < 4; round++) {
-    whole.push(feed(line.length));
+    whole.push(feed(Number.MAX_SAFE_INTEGER));
     chunked.push(feed(16 * 1024));
   }
   const best = (times: number[]) => Math.min(...times);
@@ -248,7 +288,7 @@ test('a frame of 4 MB in 16 KB chunks costs about what the same frame costs in o
 
 test('an unfinished line above 4,260,000 characters ends the session; nothing after finishing is handled, also not in the same piece', () => {
   const { channel, records, session } = ready();
-  channel.emit('data', Buffer.from(`${marker}${'A'.repeat(4_260_001)}`));
+  channel.emit('data', Buffer.from(`${marker}${channel.secret} ${'A'.repeat(4_260_001)}`));
   assert.deepEqual(records.at(-1), { type: 'error', message: messages.overflow });
   assert.equal(channel.records().at(-1)?.type, 'close');
   const other = ready();
@@ -479,10 +519,24 @@ test('the guest program itself: started first; a first record that is no valid s
       output += chunk.toString();
     });
     const ended = new Promise((resolve) => guest.once('exit', resolve));
+    const secret = runSecret();
+    guest.stdin.write(`${secret}\n`);
     // A line over the guest's bound is ignored, whatever it holds.
     guest.stdin.write(`${JSON.stringify({ type: 'start', url: 'https://example.com/', pad: 'x'.repeat(4100) })}\n`);
     guest.stdin.write(`${line}\n`);
     assert.equal(await ended, 0, what);
-    assert.deepEqual(output.trim().split('\n'), [`${marker}{"type":"started"}`, `${marker}{"type":"error","stage":"invalid-link"}`], what);
+    assert.deepEqual(output.trim().split('\n'), [`${marker}${secret} {"type":"started"}`, `${marker}${secret} {"type":"error","stage":"invalid-link"}`], what);
+  }
+  // Without a secret as its first line the program writes nothing and ends.
+  for (const first of ['{"type":"start","url":"https://example.com/","traceBlockedHosts":false}', 'short', `${runSecret()}x`]) {
+    const guest = spawn('/usr/bin/node', ['-e', program], { stdio: ['pipe', 'pipe', 'ignore'] });
+    let output = '';
+    guest.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const ended = new Promise((resolve) => guest.once('exit', resolve));
+    guest.stdin.write(`${first}\n`);
+    assert.equal(await ended, 0, first);
+    assert.equal(output, '', first);
   }
 });

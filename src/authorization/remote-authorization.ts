@@ -10,7 +10,15 @@
 // shell as base64 inside a here-document, it runs under /usr/bin/node. One
 // JSON record per line each way; the guest's lines begin with "TAVRIK_AUTH ",
 // everything else the terminal carries is ignored.
+//
+// Any process of the workstation's user can write into that terminal, so a
+// guest line counts only when the marker is followed by the secret this
+// session handed its run of the guest: random, written as the first line of
+// the program's standard input once the terminal has stopped echoing (the
+// shell first turns echo off and answers a probe; the program's text, which
+// every local user can read in its command line, holds no secret).
 
+import { randomBytes } from 'node:crypto';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
 import policySource from '../core/authorization-policy.ts?guest-source';
 import {
@@ -144,18 +152,29 @@ export const program = `'use strict';\n${policySource}\nvar kestoDisplayHelper =
 /** The program as base64 lines, made once. */
 const programLines = chunks(Buffer.from(program, 'utf8').toString('base64')).join('\n');
 
-// The terminal stops echoing what it is sent (the records), and files the
-// program makes are the user's own. A preview keeps no browser profile in the
-// home folder, so it starts in the temporary folder.
+/**
+ * Written first: the terminal stops echoing what it is sent (the secret and
+ * the records), then the shell prints a text that its own echo never holds.
+ */
+export const readinessProbe = "stty -echo -ixon 2>/dev/null; printf '%s_%s\\n' TAVRIK READY\n";
+const readinessText = 'TAVRIK_READY';
+
+// Files the program makes are the user's own. A preview keeps no browser
+// profile in the home folder, so it starts in the temporary folder.
 const preambles = Object.freeze({
-  browser: 'stty -echo -ixon 2>/dev/null; umask 077; cd ~ 2>/dev/null; ',
-  preview: 'stty -echo -ixon 2>/dev/null; umask 077; cd "${TMPDIR:-/tmp}" 2>/dev/null; ',
+  browser: 'umask 077; cd ~ 2>/dev/null; ',
+  preview: 'umask 077; cd "${TMPDIR:-/tmp}" 2>/dev/null; ',
 });
 
-/** The text written into the shell. */
+/** The text written into the shell once it has answered the probe; the run's secret follows it as a line of its own. */
 export function bootstrap(preview: boolean): string {
   return `${preview ? preambles.preview : preambles.browser}exec /usr/bin/node -e "$(base64 -d <<'${programMarker}'\n`
     + `${programLines}\n${programMarker}\n)"\n`;
+}
+
+/** A fresh secret for one run of the guest: 32 characters of the URL-safe base64 alphabet. */
+export function runSecret(): string {
+  return randomBytes(24).toString('base64url');
 }
 
 /** The address in its normalised serialisation when it fits the mode; undefined otherwise. */
@@ -202,6 +221,9 @@ export function openAuthorization(
 
   let channel: ClientChannel | undefined;
   let channelOpen = false;
+  let shellReady = false;
+  const secret = runSecret();
+  const prefix = `${marker}${secret} `;
   let finished = false;
   let started = false;
   let ready = false;
@@ -232,7 +254,8 @@ export function openAuthorization(
 
   const finish = (message?: string, stage?: string): void => {
     if (finished) return;
-    send({ type: recordTypes.close });
+    // Before the program was typed in, the shell would only take the record for a command.
+    if (shellReady) send({ type: recordTypes.close });
     finished = true;
     clearTimeout(startupTimer);
     if (channel !== undefined) {
@@ -322,10 +345,25 @@ export function openAuthorization(
   const lines = createLineReader((text) => {
     if (finished) return false;
     const line = text.endsWith('\r') ? text.slice(0, -1) : text;
-    if (!line.startsWith(marker)) return true;
+    if (!shellReady) {
+      if (line.endsWith(readinessText) && channel !== undefined) {
+        shellReady = true;
+        try {
+          channel.write(`${bootstrap(preview)}${secret}\n`);
+        } catch {
+          // the channel is going; its close finishes the session
+        }
+      }
+      return true;
+    }
+    // The marked part may follow other text on its line (the shell's
+    // continuation prompts, no longer ended by an echoed line feed): only this
+    // run of the guest knows the secret.
+    const at = line.indexOf(prefix);
+    if (at < 0) return true;
     let record: unknown;
     try {
-      record = JSON.parse(line.slice(marker.length));
+      record = JSON.parse(line.slice(at + prefix.length));
     } catch {
       return true;
     }
@@ -365,7 +403,7 @@ export function openAuthorization(
         }
         return;
       }
-      opened.write(bootstrap(preview));
+      opened.write(readinessProbe);
     });
   } catch {
     // A client that is no longer connected refuses at once.

@@ -5,10 +5,16 @@
 // standard input; its answers come back as marked event lines among whatever
 // else the terminal shows (the echo of the command, prompts, greetings).
 //
+// Any process of the workstation's user can write into that terminal, so an
+// event line counts only when it carries the secret this request handed its
+// run of the guest: random, on the guest's standard input (inside the
+// request), typed only once the terminal has stopped echoing.
+//
 // The main-process side: the request gate (`chatRequest`: one request at a
 // time per workstation session, its cancel handle on the session record) and
 // the bridge operations `chatConfigure`, `chatSend` and `chatCancel`.
 
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
@@ -43,6 +49,11 @@ interface GuestInput extends ChatRequestInput {
   readonly ca?: string;
 }
 
+/** What the guest reads on its standard input: the request and the secret its event lines carry. */
+interface GuestRun extends GuestInput {
+  readonly secret: string;
+}
+
 /** What the chat keeps per workstation after a successful `chatConfigure` (memory only). */
 export interface ChatConfiguration {
   readonly key: string;
@@ -60,10 +71,11 @@ export const requestLimitMs = 180_000;
 const lineLength = 680;
 /**
  * The probe that tells when the shell reads commands; its echo never holds
- * the texts it prints. It first keeps this shell from writing its history:
- * the request (with the API key) is typed in as a here-document.
+ * the texts it prints. It first keeps this shell from writing its history and
+ * the terminal from echoing: the request (with the API key and the secret) is
+ * typed in as a here-document.
  */
-const readinessProbe = "unset HISTFILE; printf '%s_%s\\n' KESTO_CHAT READY\n";
+export const readinessProbe = "unset HISTFILE; stty -echo 2>/dev/null; printf '%s_%s\\n' KESTO_CHAT READY\n";
 const readinessTexts = ['KESTO_CHAT_READY\r\n', 'KESTO_CHAT_READY\n'];
 const readinessWindow = 1024;
 const maxRest = 280_000;
@@ -111,12 +123,23 @@ export function chatCommand(input: object): string {
   return `exec /usr/bin/node -e "$(base64 -d <<'${programMarker}'\n${programText}\n${programMarker}\n)" <<'${inputMarker}'\n${request}\n${inputMarker}\n`;
 }
 
-/** One parsed guest event line, or undefined for a line that is none. */
-export function parseEventLine(line: string): { type: unknown; value?: unknown } | undefined {
-  const text = line.trim();
-  if (!text.startsWith(eventMarker)) return undefined;
+/** A fresh secret for one run of the guest: 32 characters of the URL-safe base64 alphabet. */
+export function runSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/**
+ * One parsed guest event line carrying the run's secret, or undefined for a
+ * line that is none. The marked part may follow other text on the same line
+ * (the shell's continuation prompts, which the terminal no longer ends with
+ * an echoed line feed): only the guest knows the secret.
+ */
+export function parseEventLine(line: string, secret: string): { type: unknown; value?: unknown } | undefined {
+  const prefix = `${eventMarker}${secret} `;
+  const at = secret === '' ? -1 : line.indexOf(prefix);
+  if (at < 0) return undefined;
   try {
-    const event: unknown = JSON.parse(text.slice(eventMarker.length));
+    const event: unknown = JSON.parse(line.slice(at + prefix.length).trim());
     return typeof event === 'object' && event !== null && !Array.isArray(event) ? (event as { type: unknown; value?: unknown }) : undefined;
   } catch {
     return undefined;
@@ -146,6 +169,7 @@ export function startChatRequest(
     }
     let ended = false;
     let channel: ClientChannel | undefined;
+    const secret = runSecret();
     const finish = (error: Error | undefined, value?: ChatModel[] | true): void => {
       if (ended) return;
       ended = true;
@@ -173,7 +197,7 @@ export function startChatRequest(
       let ready = false;
       let tail = '';
       const handle = (line: string): void => {
-        const event = parseEventLine(line);
+        const event = parseEventLine(line, secret);
         if (event === undefined) return;
         if (event.type === eventTypes.delta) {
           if (typeof event.value === 'string') onDelta?.(event.value);
@@ -198,7 +222,8 @@ export function startChatRequest(
           if (!readinessTexts.some((ready) => tail.includes(ready))) return;
           ready = true;
           tail = '';
-          stream.write(chatCommand(input));
+          const run: GuestRun = { ...input, secret };
+          stream.write(chatCommand(run));
           return;
         }
         lines.push(chunk);

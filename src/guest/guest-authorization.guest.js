@@ -10,8 +10,11 @@
 // policy functions), `kestoDisplayHelper` (the display helper's python
 // source) and `kestoStartPage` (the start page's HTML).
 //
-// Protocol: one JSON record per line each way; every line this program
-// writes begins with "TAVRIK_AUTH ".
+// Protocol: one JSON record per line each way. The first line the client
+// writes is the secret of this run; every line this program writes begins
+// with "TAVRIK_AUTH ", the secret and a blank, so that the client can tell
+// its lines from whatever else a process of this user writes into the same
+// terminal.
 
 /* global kestoPolicy, kestoDisplayHelper, kestoStartPage, createConfiningProxy */
 (() => {
@@ -50,6 +53,7 @@
   const frameMode = 'frames';
   const startPageName = 'kesto-start.html';
   const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
+  const secretPattern = /^[A-Za-z0-9_-]{32}$/;
   const controlPattern = /[\u0000-\u001f\u007f]/;
   const diagnosticPattern = /FATAL|ERROR|sandbox|resource|disk|X11|DISPLAY/i;
   const urlPattern = /\b(?:https?|file):\/\/\S*/gi;
@@ -95,11 +99,12 @@
   let env = { ...process.env };
   let reader;
   let displayUp = false;
+  let prefix;
 
   function write(record) {
-    if (finished) return;
+    if (finished || prefix === undefined) return;
     try {
-      process.stdout.write(`${marker}${JSON.stringify(record)}\n`);
+      process.stdout.write(`${prefix}${JSON.stringify(record)}\n`);
     } catch {
       // the terminal is gone; stopping follows from the stream's error
     }
@@ -358,7 +363,7 @@
     frames.on('line', (line) => {
       if (quitting || process.stdout.writableLength >= maxBacklog || line.length >= maxFrameLine) return;
       try {
-        process.stdout.write(`${marker}${line}\n`);
+        process.stdout.write(`${prefix}${line}\n`);
       } catch {
         // the terminal is gone
       }
@@ -471,6 +476,16 @@
 
   function receive(line) {
     if (quitting || line.length > maxLine) return;
+    if (prefix === undefined) {
+      // Without the secret nothing this program writes would be believed.
+      if (!secretPattern.test(line)) {
+        stop();
+        return;
+      }
+      prefix = `${marker}${line} `;
+      write({ type: 'started' });
+      return;
+    }
     let record;
     try {
       record = JSON.parse(line);
@@ -549,5 +564,4 @@
   process.stdout.on('error', stop);
   process.stderr.on('error', () => {});
   keepAlive();
-  write({ type: 'started' });
 })();

@@ -8,8 +8,11 @@
 //
 // Input: {operation: "models" | "chat", key, api (the API's base address),
 // ca (optional: a PEM certificate trusted besides the system's, development
-// builds only), model, messages, system}.
-// Events: models [{id, label}] | delta <text> | done | error <message>.
+// builds only), model, messages, system, secret}.
+// Events: models [{id, label}] | delta <text> | done | error <message>, each
+// line "KESTO_CHAT_EVENT <secret> {type, value}": the secret of this run,
+// which the client checks, since anything on the workstation that runs as
+// its user can write lines into the same terminal.
 
 const https = require('node:https');
 
@@ -40,11 +43,14 @@ const texts = {
 
 class Failure extends Error {}
 
+const secretPattern = /^[A-Za-z0-9_-]{32}$/;
+
 let finished = false;
+let secret = '';
 
 function emit(type, value) {
   const event = value === undefined ? { type } : { type, value };
-  process.stdout.write(`${marker}${JSON.stringify(event)}\n`);
+  process.stdout.write(`${marker}${secret} ${JSON.stringify(event)}\n`);
 }
 
 function end(code) {
@@ -75,7 +81,10 @@ function parseInput(text) {
   } catch {
     throw new Failure(texts.badInput);
   }
-  if (typeof input !== 'object' || input === null || typeof input.key !== 'string' || typeof input.api !== 'string'
+  if (typeof input === 'object' && input !== null && typeof input.secret === 'string' && secretPattern.test(input.secret)) {
+    secret = input.secret;
+  }
+  if (secret === '' || typeof input !== 'object' || input === null || typeof input.key !== 'string' || typeof input.api !== 'string'
     || (input.operation !== 'models' && input.operation !== 'chat')) {
     throw new Failure(texts.badInput);
   }

@@ -793,3 +793,22 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
     throw error;
   }
 }
+
+/**
+ * Writes a text into the terminal of every guest program (a /usr/bin/node
+ * process of this instance) as any other process of the workstation's user
+ * can: straight into the terminal device its output goes to. Answers how
+ * many terminals it reached.
+ */
+export async function writeIntoGuestTerminals(ws: TestWorkstation, text: string): Promise<number> {
+  const encoded = Buffer.from(text, 'utf8').toString('base64');
+  const result = await ws.run(`n=0
+for p in /proc/[0-9]*; do
+  [ "$(readlink "$p/exe" 2>/dev/null)" = /usr/bin/node ] || continue
+  tr '\\0' '\\n' < "$p/environ" 2>/dev/null | grep -qx 'KESTO_WORKSTATION_ID=${ws.id}' || continue
+  t=$(readlink "$p/fd/1")
+  case "$t" in /dev/pts/*) echo '${encoded}' | base64 -d > "$t" && n=$((n+1));; esac
+done
+echo "$n"`);
+  return Number(result.stdout.trim());
+}
