@@ -5,9 +5,11 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { lstat, mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { lstat, mkdtemp, readFile, readlink, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Client } from 'ssh2';
 import { TIMEZONE_CHANGED, codeOf } from '../src/core/errors.ts';
@@ -16,7 +18,7 @@ import type { DiagnosticRecord } from '../src/kesto-browser/browser-diagnostics.
 import type { UsageBatch } from '../src/kesto-browser/browser-usage.ts';
 import { ChromeTimezoneConnection } from '../src/kesto-browser/chrome-timezone-connection.ts';
 import { DevToolsError } from '../src/kesto-browser/chrome-timezone.ts';
-import { NativeBrowserManager, sessionKey, type NativeBrowserManagerOptions, type TimezoneProtection } from '../src/kesto-browser/native-browser.ts';
+import { NativeBrowserManager, profileInUse, sessionKey, type NativeBrowserManagerOptions, type TimezoneProtection } from '../src/kesto-browser/native-browser.ts';
 import { readWorkstationTimezone } from '../src/kesto-browser/workstation-timezone.ts';
 import { browserFolder, listeningPorts, testChromeSwitches, processAlive, processTree, timezoneSite, zoneOffset, type BrowserFolder, type TimezoneSite } from './support/browsers.ts';
 import { connectClient, connectorLog, destinations, loginScenario, proxyCommands } from './support/web-proxy-support.ts';
@@ -172,6 +174,64 @@ test('a pop-up keeps the workstation\'s zone after its opener has gone to anothe
   assert.deepEqual([...new Set(popupReports().map((report) => report.zone))], [zone]);
 });
 
+test('a client killed with SIGKILL takes its Kesto Chrome with it: the proxy port closes and every Chrome process ends', async (t) => {
+  const baseDir = await mkdtemp(path.join(tmpdir(), 'kesto-killed-client-'));
+  t.after(() => rm(baseDir, { recursive: true, force: true }));
+  // The client: its own process, connected to the workstation, with one Kesto browser open.
+  const script = [
+    "import { Client } from 'ssh2';",
+    "import { detectBrowsers } from './src/kesto-browser/browser-launch.ts';",
+    "import { NativeBrowserManager } from './src/kesto-browser/native-browser.ts';",
+    'const given = JSON.parse(process.env.KESTO_TEST_CLIENT);',
+    'const client = new Client();',
+    "client.on('error', (error) => { console.error(error); process.exit(1); });",
+    "client.on('ready', async () => {",
+    '  const manager = new NativeBrowserManager({ baseDir: given.baseDir, detect: () => detectBrowsers({ platform: "linux", env: { PATH: given.path } }) });',
+    '  await manager.open({ browser: "chrome", account: given.account, id: given.id, url: given.url, client, isCurrent: () => true, reportUsage: () => Promise.resolve() });',
+    '  const [session] = manager.sessions();',
+    '  console.log(JSON.stringify({ pid: session.pid, port: session.port, profile: session.profile }));',
+    '});',
+    "client.connect({ host: '127.0.0.1', port: given.port, username: given.user, agent: given.agent, hostVerifier: () => true });",
+    'setInterval(() => {}, 1000);',
+  ].join('\n');
+  const given = { baseDir, path: folder.path, account, id: ws.id, url: 'http://zone.example.com/', port: ws.relay.port, user: ws.user, agent: ws.agentSocket };
+  const child = spawn(process.execPath, ['--import', './scripts/ts-loader.mjs', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, KESTO_TEST_CLIENT: JSON.stringify(given) },
+  });
+  let tree: number[] = [];
+  t.after(() => {
+    child.kill('SIGKILL');
+    for (const pid of tree) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+  });
+  const reportsBefore = site.reports.length;
+  const opened = await new Promise<{ pid: number; port: number; profile: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(JSON.parse(out) as { pid: number; port: number; profile: string });
+    });
+    child.once('exit', () => reject(new Error('the client ended before its browser opened')));
+  });
+  await waitUntil(() => site.reports.slice(reportsBefore).some((report) => report.where === 'page'));
+  tree = await processTree(opened.pid);
+  assert.ok(tree.length > 2, `Chrome runs its helper processes (${tree.join(' ')})`);
+
+  child.kill('SIGKILL');
+  await once(child, 'exit');
+  // The browser's network is gone at once: nothing answers on its proxy port.
+  await assert.rejects(new Promise((resolve, reject) => {
+    const socket = connect(opened.port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(undefined);
+    });
+    socket.once('error', reject);
+  }), { code: 'ECONNREFUSED' });
+  // Chrome sees its DevTools pipe close and ends, helpers and all.
+  await waitUntil(() => tree.every((pid) => !processAlive(pid)));
+  assert.equal(profileInUse(opened.profile), false, 'the ended Chrome left its profile free');
+});
+
 test('a lost connection pauses the network; its return re-reads the zone and resumes; a changed zone closes the browser and stops with its code', async (t) => {
   const h = await harness(t);
   const first = await client();
@@ -280,6 +340,52 @@ test('browser preference: malformed files read as no choice and are rewritten wi
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { browsers: { kesto: 'chrome', general: null } });
   assert.throws(() => h.manager.savePreference('embedded', 'general'), { message: '无效的浏览器选项。' });
   assert.throws(() => h.manager.savePreference('opera', 'kesto'), { message: '无效的浏览器选项。' });
+});
+
+test('a profile held by a Chrome still running is never shared; an exiting Chrome removes only the lock markers that name it', async (t) => {
+  const c = await client();
+  const h = await harness(t);
+  const profile = path.join(h.baseDir, 'profiles', sessionKey(account, ws.id, 'chrome', 'kesto'));
+  const lock = path.join(profile, 'SingletonLock');
+  // A Chrome left from an earlier run, still on the profile.
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+  const left = spawn(path.join(folder.dir, 'google-chrome'), [`--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' });
+  t.after(() => {
+    left.kill('SIGKILL');
+  });
+  await waitUntil(() => readlink(lock).then(() => true, () => false));
+  const held = await readlink(lock);
+  assert.equal(held, `${hostname()}-${left.pid}`);
+  await assert.rejects(open(h, c), { message: '该 Kesto 浏览器的专用配置正被另一个 Chrome 使用，请先关闭那个窗口后重试。' });
+  assert.ok(!h.diagnostics.some((record) => record.event === 'browser-start'), 'no second Chrome was started on it');
+  assert.equal(await readlink(lock), held);
+  assert.ok(processAlive(left.pid));
+  left.kill('SIGKILL');
+  await once(left, 'exit');
+  await rm(profile, { recursive: true, force: true });
+
+  // Chrome stand-ins that write the profile's lock markers and exit at once.
+  assert.match(hostname(), /^[A-Za-z0-9.-]+$/);
+  const cases: Array<[string, string, boolean]> = [
+    ['a lock naming another live process stays', String(process.pid), true],
+    ['a lock naming the Chrome that exited goes', '$$', false],
+  ];
+  for (const [name, owner, stays] of cases) {
+    const stand = await browserFolder({ chrome: false });
+    t.after(() => stand.remove());
+    await writeFile(path.join(stand.dir, 'google-chrome'), [
+      '#!/bin/sh',
+      'for arg; do case "$arg" in --user-data-dir=*) dir="${arg#--user-data-dir=}" ;; esac; done',
+      `ln -s '${hostname()}'-${owner} "$dir/SingletonLock"`,
+      ': > "$dir/SingletonCookie"',
+      '',
+    ].join('\n'), { mode: 0o755 });
+    const run = await harness(t, { detect: () => detectBrowsers({ platform: 'linux', env: { PATH: stand.path } }) });
+    const marked = path.join(run.baseDir, 'profiles', sessionKey(account, ws.id, 'chrome', 'kesto'));
+    await assert.rejects(open(run, c), /Google Chrome 启动后立即退出/, name);
+    const left = await Promise.all(['SingletonLock', 'SingletonCookie'].map((file) => lstat(path.join(marked, file)).then(() => true, () => false)));
+    assert.deepEqual(left, [stays, stays], name);
+  }
 });
 
 test('a second opening while the first runs is refused; a zone changed between two openings closes the running Chrome', async (t) => {

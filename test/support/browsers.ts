@@ -4,6 +4,7 @@
 // whose pages, frames and workers report the timezone they see from their
 // first statement.
 
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,15 +13,22 @@ import path from 'node:path';
 export const chromium = '/usr/bin/chromium';
 export const firefox = '/usr/bin/firefox-esr';
 
-/** Whether a process of this id still runs. */
+/** Whether a process of this id still runs (an ended process its parent has not reaped yet does not). */
 export function processAlive(pid: number | undefined): boolean {
   if (pid === undefined) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
+  // The state follows the command name in parentheses, which may hold blanks.
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return false;
+  }
+  return stat[stat.lastIndexOf(')') + 2] !== 'Z';
 }
 
 export interface BrowserFolder {
