@@ -26,6 +26,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The fake of the desktop shell is typed with the shell's own declarations.
+    files: ['test/support/fake-electron.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [
+          { name: 'electron', allowTypeImports: true, message: 'Only src/shell/electron may use the desktop shell directly.' },
+          { name: 'playwright-core', message: 'Only src/shell/chromium may drive Chromium.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/shell/chromium/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -16,7 +16,8 @@ export async function load(url, context, nextLoad) {
     const text = await readFile(fileURLToPath(url), 'utf8');
     return { format: 'module', source: `export default ${JSON.stringify(text)};`, shortCircuit: true };
   }
-  if (!url.startsWith('file:') || !url.endsWith('.ts')) return nextLoad(url, context);
+  // A query (tests load one module more than once that way) is no part of the file's name.
+  if (!url.startsWith('file:') || !url.split('?', 1)[0].endsWith('.ts')) return nextLoad(url, context);
   const file = fileURLToPath(url);
   const source = await readFile(file, 'utf8');
   const { code } = await transform(source, {
