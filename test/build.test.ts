@@ -59,6 +59,11 @@ test('a build is production unless it asks for the development profile, and says
     assert.equal(bundledProfile(main, other), profile, label);
     // Development builds carry source maps; what users get does not.
     assert.equal(main.includes('sourceMappingURL=data:'), profile === 'development', label);
+    // A sandboxed preload can require nothing but Electron's own module.
+    for (const preload of ['preload.cjs', 'toolbar-preload.cjs']) {
+      const required = [...(await readFile(path.join(out, preload), 'utf8')).matchAll(/\brequire\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((match) => match[1]);
+      assert.deepEqual([...new Set(required)], ['electron'], `${label}: ${preload}`);
+    }
   }
 });
 

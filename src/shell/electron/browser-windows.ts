@@ -1,10 +1,9 @@
 // Browser windows on Electron: a BrowserWindow showing the toolbar page (with
 // its own preload) and one WebContentsView per tab below it, whose pages live
 // in a session partition with the proxy, request filter and permission
-// refusals the core asks for.
+// refusals the core asks for. No page of theirs sends WebRTC traffic past the
+// proxy, registers a service worker, or gets a client certificate.
 
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   BrowserWindow as ElectronWindow,
   ipcMain,
@@ -29,10 +28,13 @@ import type {
   WindowOpenListener,
 } from '../../core/shell-port.ts';
 
+/** WebRTC sends no UDP of its own past the proxy a page's traffic goes through. */
+export const webRTCPolicy = 'disable_non_proxied_udp';
+
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
 /** What every page of a browser window runs with: sandboxed, isolated, without the app's runtime. */
-function securePreferences(development: boolean): WebPreferences {
+export function securePreferences(development: boolean): WebPreferences {
   return {
     sandbox: true,
     contextIsolation: true,
@@ -74,7 +76,10 @@ const nativeViews = new WeakMap<BrowserView, WebContentsView>();
 /** Wraps one tab's view. */
 function tabView(view: WebContentsView, partition: string, development: boolean): BrowserView {
   const contents = view.webContents;
+  contents.setWebRTCIPHandlingPolicy(webRTCPolicy);
   contents.setUserAgent(pageUserAgent(contents));
+  // Nothing opens until the core says how (onWindowOpen).
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-attach-webview', (event) => event.preventDefault());
   let closing = false;
   const destroyedListeners: Array<() => void> = [];
@@ -121,12 +126,16 @@ function tabView(view: WebContentsView, partition: string, development: boolean)
         return {
           action: 'allow',
           outlivesOpener: true,
+          // The new page's contents are made by Electron from these options
+          // before createWindow runs: this is where its settings take effect.
+          overrideBrowserWindowOptions: { webPreferences: { ...securePreferences(development), partition } },
           createWindow: (options: BrowserWindowConstructorOptions) => {
+            // The contents Electron made for the new page (a link with a
+            // target, Ctrl-click, middle-click, window.open) become a tab.
             const given = (options as { webContents?: WebContents }).webContents;
-            const popup = new WebContentsView({
-              webPreferences: { ...options.webPreferences, ...securePreferences(development), partition },
-              ...(given === undefined ? {} : { webContents: given }),
-            });
+            const popup = new WebContentsView(given === undefined
+              ? { webPreferences: { ...options.webPreferences, ...securePreferences(development), partition } }
+              : { webContents: given });
             adopt(tabView(popup, partition, development));
             return popup.webContents;
           },
@@ -159,11 +168,33 @@ export interface ElectronBrowserOptions {
   /** Absolute path of the toolbar preload (dist/toolbar-preload.cjs). */
   readonly toolbarPreload: string;
   readonly development: boolean;
+  /** The address the toolbar page's file is served at. */
+  readonly address: (file: string) => string;
+}
+
+/** The browser-window part of the Electron shell, and what its menu commands need to know of its windows. */
+export interface ElectronBrowserShell extends BrowserShell {
+  /** The page contents a browser window shows below its toolbar (its active tab), if it is one. */
+  shownContents(window: ElectronWindow): WebContents | undefined;
+  /** Every page contents of a browser window: its toolbar and its tabs. */
+  contentsOf(window: ElectronWindow): WebContents[];
+}
+
+/** The tab each browser window shows, kept as the core shows and hides views. */
+type ShownViews = WeakMap<ElectronWindow, WebContentsView>;
+
+/** A service worker's script request carries this header; refusing it refuses the registration. */
+function isServiceWorkerScript(headers: Record<string, string>): boolean {
+  return Object.entries(headers).some(([name, value]) => name.toLowerCase() === 'service-worker' && value.trim().toLowerCase() === 'script');
 }
 
 /** The browser-window part of the Electron shell. */
-export function electronBrowserShell(options: ElectronBrowserOptions): BrowserShell {
+export function electronBrowserShell(options: ElectronBrowserOptions): ElectronBrowserShell {
   const windows = new Map<WebContents, BrowserWindow>();
+  const natives = new Map<WebContents, ElectronWindow>();
+  const shown: ShownViews = new WeakMap();
+  /** Sessions whose event listeners are installed (they add up, unlike the handlers, which replace). */
+  const prepared = new WeakSet<Session>();
   let actionListener: ((request: ToolbarRequest) => void) | undefined;
 
   ipcMain.on(toolbarActionChannel, (event, action: unknown, argument: unknown) => {
@@ -181,11 +212,24 @@ export function electronBrowserShell(options: ElectronBrowserOptions): BrowserSh
     const partition: Session = sessions.fromPartition(partitionOptions.name);
     const { allowRequest } = partitionOptions;
     partition.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !allowRequest(details.url) }));
+    // No service workers: their own requests would not be the pages' requests.
+    partition.webRequest.onBeforeSendHeaders((details, callback) => callback({
+      cancel: isServiceWorkerScript(details.requestHeaders),
+      requestHeaders: details.requestHeaders,
+    }));
     partition.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     partition.setPermissionCheckHandler(() => false);
     partition.setDevicePermissionHandler(() => false);
     partition.setDisplayMediaRequestHandler((_request, callback) => callback({}));
-    partition.on('will-download', (event) => event.preventDefault());
+    if (!prepared.has(partition)) {
+      prepared.add(partition);
+      partition.on('will-download', (event) => event.preventDefault());
+      // Should a worker's script ever come past the request listener, its
+      // registration does not stay.
+      partition.serviceWorkers.on('registration-completed', (_event, details) => {
+        void partition.clearStorageData({ origin: new URL(details.scope).origin, storages: ['serviceworkers'] }).catch(() => {});
+      });
+    }
     await partition.setProxy({ proxyRules: partitionOptions.proxyRules, proxyBypassRules: partitionOptions.proxyBypassRules });
     // Connections made under the previous rules are not reused.
     await partition.closeAllConnections();
@@ -193,7 +237,7 @@ export function electronBrowserShell(options: ElectronBrowserOptions): BrowserSh
   };
 
   const create = (windowOptions: BrowserWindowOptions): Promise<BrowserWindow> => {
-    const toolbarUrl = pathToFileURL(path.resolve(windowOptions.toolbarFile)).href;
+    const toolbarUrl = options.address(windowOptions.toolbarFile);
     const partitionName = windowOptions.partition.name;
     const win = new ElectronWindow({
       title: windowOptions.title,
@@ -205,8 +249,10 @@ export function electronBrowserShell(options: ElectronBrowserOptions): BrowserSh
       autoHideMenuBar: true,
       webPreferences: { ...securePreferences(options.development), preload: options.toolbarPreload },
     });
-    win.setMenuBarVisibility(false);
+    // No menu bar at all, not even on Alt: the application menu belongs to the main window.
+    win.removeMenu();
     const toolbar = win.webContents;
+    toolbar.setWebRTCIPHandlingPolicy(webRTCPolicy);
     // The window keeps its title; the toolbar stays on its page and opens nothing.
     win.on('page-title-updated', (event) => event.preventDefault());
     toolbar.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -243,11 +289,15 @@ export function electronBrowserShell(options: ElectronBrowserOptions): BrowserSh
       },
       showView(view) {
         const native = nativeViews.get(view);
-        if (native !== undefined && !win.isDestroyed()) win.contentView.addChildView(native);
+        if (native === undefined || win.isDestroyed()) return;
+        win.contentView.addChildView(native);
+        shown.set(win, native);
       },
       hideView(view) {
         const native = nativeViews.get(view);
-        if (native !== undefined && !win.isDestroyed()) win.contentView.removeChildView(native);
+        if (native === undefined || win.isDestroyed()) return;
+        win.contentView.removeChildView(native);
+        if (shown.get(win) === native) shown.delete(win);
       },
       onShortcut: (keys, listener) => onShortcut(toolbar, keys, listener),
       focus() {
@@ -263,19 +313,33 @@ export function electronBrowserShell(options: ElectronBrowserOptions): BrowserSh
       },
     };
     windows.set(toolbar, handle);
+    natives.set(toolbar, win);
     win.once('closed', () => {
       closed = true;
       windows.delete(toolbar);
+      natives.delete(toolbar);
       for (const listener of closedListeners) listener();
     });
     return Promise.resolve(handle);
   };
+
+  const isBrowserWindow = (window: ElectronWindow): boolean => [...natives.values()].includes(window);
 
   return {
     openBrowserPartition: prepare,
     createBrowserWindow: create,
     onToolbarAction(listener) {
       actionListener = listener;
+    },
+    shownContents(window) {
+      if (!isBrowserWindow(window)) return undefined;
+      const view = shown.get(window);
+      return view === undefined || view.webContents.isDestroyed() ? undefined : view.webContents;
+    },
+    contentsOf(window) {
+      if (!isBrowserWindow(window) || window.isDestroyed()) return [];
+      const tabs = window.contentView.children.flatMap((child) => (child instanceof WebContentsView ? [child.webContents] : []));
+      return [window.webContents, ...tabs];
     },
   };
 }

@@ -1,9 +1,9 @@
 // The desktop shell on Electron: the main window with an isolated, sandboxed
 // page whose only way out is the preload's bridge object, message passing
-// over one invoke channel, and the system facilities the core uses.
+// over one invoke channel, the application's own pages served from a
+// privileged scheme of its own, and the system facilities the core uses.
 
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -13,12 +13,14 @@ import {
   Menu,
   screen,
   shell as desktop,
+  webContents as allContents,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
 import { applicationMenu, type MenuEntry, type MenuRole } from './menu.ts';
-import { electronBrowserShell } from './browser-windows.ts';
+import { electronBrowserShell, webRTCPolicy, type ElectronBrowserShell } from './browser-windows.ts';
+import { pageAddress, registerPageScheme, servePages } from './pages.ts';
 import { invokeChannel, type EventRecord } from '../../core/bridge-contract.ts';
 import type {
   InvokeListener,
@@ -36,16 +38,49 @@ export interface ElectronShellOptions {
   readonly development: boolean;
   /** Absolute path of the browser windows' toolbar preload (dist/toolbar-preload.cjs). */
   readonly toolbarPreload: string;
+  /** The folder of the application's own pages (dist/window); nothing outside it is served. */
+  readonly pagesDir: string;
+  /**
+   * Origins besides https ones that may be opened with the system's default
+   * handler (the shop portal's, which a development build serves over http).
+   */
+  readonly externalOrigins: readonly string[];
+  /** The clock that spaces the main page's crashes (tests inject one). */
+  readonly now?: () => number;
 }
 
-/** Runs a menu command of the Windows and Linux menu on the focused window. */
-function runCommand(command: MenuRole, window: BrowserWindow | undefined): void {
+/** The main page is shown again after a crash at most this often within `crashWindowMs`. */
+export const crashReloads = 3;
+export const crashWindowMs = 60_000;
+export const crashedMessage = 'Tavrik Kesto 的窗口多次意外退出，客户端将关闭。请重新打开 Tavrik Kesto。';
+
+const editCommands: ReadonlySet<MenuRole> = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+
+/**
+ * Runs a menu command of the Windows and Linux menu. Editing commands go to
+ * the page that has the keyboard focus in that window; page commands (zoom,
+ * reload, developer tools) to the page the window shows: the main page, or a
+ * browser window's active tab, never its toolbar.
+ */
+function runCommand(command: MenuRole, window: BrowserWindow | undefined, browsers: ElectronBrowserShell): void {
   if (command === 'quit') {
     app.quit();
     return;
   }
   if (window === undefined || window.isDestroyed()) return;
-  const contents = window.webContents;
+  if (command === 'togglefullscreen') {
+    window.setFullScreen(!window.isFullScreen());
+    return;
+  }
+  if (command === 'minimize') {
+    window.minimize();
+    return;
+  }
+  const shown = browsers.shownContents(window) ?? window.webContents;
+  const focused = allContents.getFocusedWebContents();
+  const owned = focused !== null && (focused === window.webContents || browsers.contentsOf(window).includes(focused));
+  const contents = editCommands.has(command) && owned ? focused : shown;
+  if (contents.isDestroyed()) return;
   switch (command) {
     case 'undo': contents.undo(); break;
     case 'redo': contents.redo(); break;
@@ -58,14 +93,12 @@ function runCommand(command: MenuRole, window: BrowserWindow | undefined): void 
     case 'resetZoom': contents.setZoomLevel(0); break;
     case 'zoomIn': contents.setZoomLevel(contents.getZoomLevel() + 0.5); break;
     case 'zoomOut': contents.setZoomLevel(contents.getZoomLevel() - 0.5); break;
-    case 'togglefullscreen': window.setFullScreen(!window.isFullScreen()); break;
-    case 'minimize': window.minimize(); break;
     default: break;
   }
 }
 
 /** Turns the menu template into Electron's menu items. */
-function menuItems(entries: readonly MenuEntry[]): MenuItemConstructorOptions[] {
+function menuItems(entries: readonly MenuEntry[], browsers: ElectronBrowserShell): MenuItemConstructorOptions[] {
   return entries.map((entry): MenuItemConstructorOptions => {
     if (entry.type === 'separator') return { type: 'separator' };
     const { command } = entry;
@@ -73,20 +106,28 @@ function menuItems(entries: readonly MenuEntry[]): MenuItemConstructorOptions[] 
       ...(entry.label === undefined ? {} : { label: entry.label }),
       ...(entry.role === undefined ? {} : { role: entry.role }),
       ...(entry.accelerator === undefined ? {} : { accelerator: entry.accelerator }),
-      ...(command === undefined ? {} : { click: (_item, window) => runCommand(command, window instanceof BrowserWindow ? window : undefined) }),
-      ...(entry.submenu === undefined ? {} : { submenu: menuItems(entry.submenu) }),
+      ...(command === undefined
+        ? {}
+        : { click: (_item, window) => runCommand(command, window instanceof BrowserWindow ? window : undefined, browsers) }),
+      ...(entry.submenu === undefined ? {} : { submenu: menuItems(entry.submenu, browsers) }),
     };
   });
 }
 
 const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? url;
 
-function checkedAddress(url: string): string {
+/** An absolute https address, or one of the allowed origins; anything else is refused. */
+function externalAddress(url: string, origins: readonly string[]): string {
+  let parsed: URL;
   try {
-    return new URL(url).href;
+    parsed = new URL(url);
   } catch {
     throw new TypeError('not an absolute address');
   }
+  if (parsed.protocol !== 'https:' && !origins.includes(parsed.origin)) {
+    throw new TypeError('only https addresses and the shop are opened outside the application');
+  }
+  return parsed.href;
 }
 
 /** Wraps one BrowserWindow as the port's main window. */
@@ -157,6 +198,7 @@ function mainWindow(window: BrowserWindow, pageUrl: string): MainWindow {
 
 /** Keeps the page in its place: nothing opens, navigates away or gets a permission. */
 function confine(contents: WebContents, pageUrl: string): void {
+  contents.setWebRTCIPHandlingPolicy(webRTCPolicy);
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => {
     if (event.url !== pageUrl) event.preventDefault();
@@ -178,9 +220,17 @@ function confine(contents: WebContents, pageUrl: string): void {
   session.on('will-download', (event) => event.preventDefault());
 }
 
+/**
+ * The Electron shell. Call it before the application is ready: it registers
+ * the scheme the application's pages are served from, which Electron allows
+ * only then.
+ */
 export function createElectronShell(options: ElectronShellOptions): Shell {
+  const now = options.now ?? Date.now;
   const windows = new Map<WebContents, MainWindow>();
   let invokeListener: InvokeListener | undefined;
+  const allClosed: Array<() => void> = [];
+  registerPageScheme();
 
   ipcMain.handle(invokeChannel, async (event: IpcMainInvokeEvent, operation: unknown, args: unknown) => {
     const listener = invokeListener;
@@ -195,7 +245,28 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     });
   });
 
-  const browsers = electronBrowserShell({ toolbarPreload: options.toolbarPreload, development: options.development });
+  const browsers = electronBrowserShell({
+    toolbarPreload: options.toolbarPreload,
+    development: options.development,
+    address: (file) => pageAddress(options.pagesDir, file),
+  });
+
+  /** A crashed or killed main page is shown again (a new page: the session ends, the account signs out); one that keeps crashing quits. */
+  const recover = (window: BrowserWindow, pageUrl: string): void => {
+    const crashes: number[] = [];
+    window.webContents.on('render-process-gone', (_event, details) => {
+      if (details.reason === 'clean-exit' || window.isDestroyed()) return;
+      const at = now();
+      crashes.push(at);
+      while (crashes.length > 0 && at - (crashes[0] ?? at) > crashWindowMs) crashes.shift();
+      if (crashes.length > crashReloads) {
+        dialog.showErrorBox('Tavrik Kesto', crashedMessage);
+        app.quit();
+        return;
+      }
+      window.loadURL(pageUrl).catch(() => {});
+    });
+  };
 
   return {
     kind: 'electron',
@@ -205,11 +276,12 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     onToolbarAction: (listener) => browsers.onToolbarAction(listener),
     async whenReady() {
       await app.whenReady();
+      servePages(options.pagesDir);
       Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(applicationMenu({
         platform: process.platform,
         development: options.development,
         appName: app.getName(),
-      }))));
+      }), browsers)));
     },
     primaryDisplaySize() {
       const { width, height } = screen.getPrimaryDisplay().workAreaSize;
@@ -217,7 +289,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     },
     userDataDir: () => app.getPath('userData'),
     createMainWindow(windowOptions: MainWindowOptions) {
-      const pageUrl = pathToFileURL(path.resolve(windowOptions.pageFile)).href;
+      const pageUrl = pageAddress(options.pagesDir, windowOptions.pageFile);
       const window = new BrowserWindow({
         title: windowOptions.title,
         width: windowOptions.width,
@@ -232,6 +304,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
           contextIsolation: true,
           nodeIntegration: false,
           nodeIntegrationInSubFrames: false,
+          nodeIntegrationInWorker: false,
           webviewTag: false,
           spellcheck: false,
           devTools: options.development,
@@ -239,16 +312,24 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       });
       const contents = window.webContents;
       confine(contents, pageUrl);
+      recover(window, pageUrl);
       const handle = mainWindow(window, pageUrl);
       windows.set(contents, handle);
-      window.once('closed', () => windows.delete(contents));
+      // Closing the main window quits, whatever browser windows are still open.
+      window.once('closed', () => {
+        windows.delete(contents);
+        for (const listener of allClosed) listener();
+      });
       return Promise.resolve(handle);
     },
     onInvoke(listener) {
       invokeListener = listener;
     },
     onWindowAllClosed(listener) {
-      app.on('window-all-closed', listener);
+      allClosed.push(listener);
+      // Subscribing keeps Electron from quitting by itself; the main window's
+      // closing (above) is what reports it, once.
+      app.on('window-all-closed', () => {});
     },
     onBeforeQuit(listener) {
       app.on('before-quit', (event) => listener(event));
@@ -260,7 +341,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       await clipboard.writeText(text);
     },
     async openExternal(url) {
-      await desktop.openExternal(checkedAddress(url));
+      await desktop.openExternal(externalAddress(url, options.externalOrigins));
     },
     async openPath(file) {
       if (typeof file !== 'string' || !path.isAbsolute(file)) throw new TypeError('not an absolute file path');
