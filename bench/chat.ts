@@ -39,6 +39,8 @@ const runs = Number(process.env.KESTO_BENCH_RUNS ?? 10);
 const key = 'sk-ant-api03-benchmark-key-000000000000';
 const model = 'claude-haiku-4-5';
 const question = '用一句话介绍这个工作站。';
+/** What the stand-in answers the question: a run that showed anything else measured the wrong work. */
+const answer = `收到：${question}`;
 
 /** The first text delta of a streamed messages request made from this machine. */
 function directFirstText(ai: AiStandIn, ca: string): Promise<number> {
@@ -51,17 +53,17 @@ function directFirstText(ai: AiStandIn, ca: string): Promise<number> {
       headers: { 'x-api-key': key, 'anthropic-version': '2023-06-01', 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
     }, (response) => {
       let seen = '';
-      let done = false;
+      let first: number | undefined;
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         seen += chunk;
-        if (!done && seen.includes('"text_delta"')) {
-          done = true;
-          resolve(performance.now() - started);
-        }
+        if (first === undefined && seen.includes('"text_delta"')) first = performance.now() - started;
       });
       response.on('end', () => {
-        if (!done) reject(new Error('the stream had no text'));
+        const texts = [...seen.matchAll(/"text_delta","text":("(?:[^"\\]|\\.)*")/g)].map((match) => JSON.parse(match[1]!) as string);
+        if (first === undefined) reject(new Error('the stream had no text'));
+        else if (texts.join('') !== answer) reject(new Error(`the stream answered ${JSON.stringify(texts.join(''))}, not ${JSON.stringify(answer)}`));
+        else resolve(first);
       });
     });
     outgoing.on('error', reject);
@@ -101,16 +103,20 @@ async function pageFirstText(app: SessionApp): Promise<number> {
     started = performance.now();
     (document.getElementById('chat-send') as HTMLButtonElement).click();
   }));
-  // The next run starts once this answer is complete.
+  // The next run starts once this answer is complete, and it must be the answer.
   await app.page.locator('#chat-stop').waitFor({ state: 'hidden' });
+  const shown = await app.page.locator('#chat-messages article[data-role="assistant"]').last().locator('p').textContent();
+  if (shown !== answer) throw new Error(`the page shows the answer ${JSON.stringify(shown)}, not ${JSON.stringify(answer)}`);
   return elapsed;
 }
 
 /** A models listing through the chat transport on its own SSH connection. */
 async function guestModels(client: Client, ai: AiStandIn, ca: string): Promise<number> {
   const started = performance.now();
-  await startChatRequest(client, { operation: 'models', key, api: ai.url, ca }, undefined, new AbortController().signal);
-  return performance.now() - started;
+  const listing = await startChatRequest(client, { operation: 'models', key, api: ai.url, ca }, undefined, new AbortController().signal);
+  const elapsed = performance.now() - started;
+  if (listing === true || !listing.some((each) => each.id === model)) throw new Error(`the models listing through the guest does not name ${model}: ${JSON.stringify(listing).slice(0, 200)}`);
+  return elapsed;
 }
 
 /** A login shell on a fresh shell channel until it answers the chat's readiness probe (the part before the command). */
@@ -193,7 +199,7 @@ export default async function chatBenchmark(): Promise<string[]> {
       `models listing sent directly: ${withSpread(startUp.direct, 1, ' ms')}; the guest's own cost: ${withSpread(difference, 1, ' ms')}`,
       `of that, a login shell on a new channel until it reads commands: ${withSpread(startUp.shell, 1, ' ms')}`,
       `the guest program alone under /usr/bin/node (start, parse, answer): ${withSpread(startUp.node, 1, ' ms')}`,
-      `${runs} runs each, interleaved`,
+      `${runs} runs each, interleaved; the text of every answer (page and direct) and every models listing checked`,
     ];
   } finally {
     client?.end();

@@ -61,6 +61,7 @@ import {
 import { destinations, localServer, proxyCommands } from '../test/support/web-proxy-support.ts';
 import { workstationProcesses } from '../test/support/workstation.ts';
 import { median, pause } from './support/figures.ts';
+import { keepRecording, startRecording } from './support/results.ts';
 import { withPageWidget } from './support/page-widget.ts';
 import { fetchChecked, FetchError, openThrough } from './support/socks-fetch.ts';
 
@@ -306,6 +307,8 @@ interface Options {
   readonly cutEverySeconds: number;
   readonly cutForSeconds: number;
   readonly downloads: number;
+  /** Whether the report goes into bench/results.json and the README (`--no-record`: printed only). */
+  readonly record: boolean;
 }
 
 function options(argv: readonly string[]): Options {
@@ -316,6 +319,7 @@ function options(argv: readonly string[]): Options {
       'cut-every': { type: 'string', default: '60' },
       'cut-for': { type: 'string', default: '5' },
       downloads: { type: 'string', default: '2' },
+      'no-record': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -329,6 +333,7 @@ function options(argv: readonly string[]): Options {
     cutEverySeconds: number('cut-every', values['cut-every'], 10),
     cutForSeconds: number('cut-for', values['cut-for'], 1),
     downloads: Math.round(number('downloads', values.downloads, 0)),
+    record: !values['no-record'],
   };
   if (parsed.cutForSeconds >= parsed.cutEverySeconds) throw new Error('--cut-for must be shorter than --cut-every');
   return parsed;
@@ -472,7 +477,18 @@ function growth(values: ReadonlyArray<{ at: number; value: number }>, allowance:
   return { max, perMinute, floors, grows: rising && perMinute * (floors.length - 1) > allowance };
 }
 
+/** Keeps the run's report in bench/results.json and writes the README's soak figures from it. */
+async function recordSoak(settings: Options, recording: ReturnType<typeof startRecording>, lines: readonly string[]): Promise<void> {
+  if (settings.record) await keepRecording('soak', recording.finish(lines));
+}
+
 async function runSoak(settings: Options): Promise<number> {
+  const recording = startRecording({
+    minutes: String(settings.minutes),
+    'cut-every': String(settings.cutEverySeconds),
+    'cut-for': String(settings.cutForSeconds),
+    downloads: String(settings.downloads),
+  });
   const started = performance.now();
   const clock = () => performance.now() - started;
   const log = (text: string) => console.log(`[${(clock() / 1000).toFixed(0).padStart(4)} s] ${text}`);
@@ -658,28 +674,35 @@ async function runSoak(settings: Options): Promise<number> {
     ] as const;
     const shown = (value: number, unit: string) => (Number.isNaN(value) ? '–' : unit === 'MB' ? `${(value / mb).toFixed(1)} MB` : value.toFixed(unit === '' && value % 1 !== 0 ? 1 : 0));
     const judged = samples.length > 0 && samples.at(-1)!.at >= 4 * 60_000;
-    console.log(`\n== soak: ${(clock() / 60_000).toFixed(1)} min, ${samples.length} samples, ${outages.length} cuts`);
-    console.log('metric | max | floor per minute (from the second) | growth per minute');
+    const lines: string[] = [];
+    const report = (line: string) => {
+      lines.push(line);
+      console.log(line);
+    };
+    report(`== soak: ${(clock() / 60_000).toFixed(1)} min, ${samples.length} samples, ${outages.length} cuts`);
+    report('metric | max | floor per minute (from the second) | growth per minute');
     for (const [name, points, allowance, unit] of trends) {
       const trend = growth(points, allowance);
       const slope = unit === 'MB' ? `${(trend.perMinute / mb).toFixed(2)} MB` : trend.perMinute.toFixed(2);
-      console.log(`${name} | ${shown(trend.max, unit)} | ${trend.floors.map((value) => shown(value, unit)).join(', ') || '–'} | ${trend.floors.length >= 2 ? slope : '–'}${trend.grows ? ' GROWS' : ''}`);
+      report(`${name} | ${shown(trend.max, unit)} | ${trend.floors.map((value) => shown(value, unit)).join(', ') || '–'} | ${trend.floors.length >= 2 ? slope : '–'}${trend.grows ? ' GROWS' : ''}`);
       if (judged && trend.grows) problems.push(`${name} grows without end (${slope} a minute)`);
     }
     const echoValues = echoes.map((each) => each.ms);
-    console.log(`echo ok: ${echoValues.length} answered, median ${echoValues.length ? median(echoValues).toFixed(1) : '–'} ms, max ${echoValues.length ? Math.max(...echoValues).toFixed(1) : '–'} ms; ${traffic.lostEchoes} lost while connected`);
-    console.log(`downloads: ${traffic.downloads} complete and intact (${(traffic.bytes / mb).toFixed(0)} MB), ${traffic.interrupted} attempts cut or refused during an outage, ${traffic.interruptedOutside} failed while connected; `
+    report(`echo ok: ${echoValues.length} answered, median ${echoValues.length ? median(echoValues).toFixed(1) : '–'} ms, max ${echoValues.length ? Math.max(...echoValues).toFixed(1) : '–'} ms; ${traffic.lostEchoes} lost while connected`);
+    report(`downloads: ${traffic.downloads} complete and intact (${(traffic.bytes / mb).toFixed(0)} MB), ${traffic.interrupted} attempts cut or refused during an outage, ${traffic.interruptedOutside} failed while connected; `
       + `refused uploads: ${traffic.uploads}, ${traffic.uploadsAnswered} answered 413`);
-    console.log(`reconnections: ${outages.map((outage) => `${((outage.to - outage.from) / 1000).toFixed(1)} s`).join(', ') || 'none'}; proxy sockets at zero during every cut: ${outages.every((outage) => outage.zeroSeen) ? 'yes' : 'no'}; after the traffic: ${end.proxySockets ?? '?'}`);
-    console.log(`bounds: page heap ≤ ${bounds.pageHeap / mb} MB, page process ≤ ${bounds.pageProcess / mb} MB at every sample${judged ? '' : '; growth not judged (shorter than 4 minutes)'}`);
+    report(`reconnections: ${outages.map((outage) => `${((outage.to - outage.from) / 1000).toFixed(1)} s`).join(', ') || 'none'}; proxy sockets at zero during every cut: ${outages.every((outage) => outage.zeroSeen) ? 'yes' : 'no'}; after the traffic: ${end.proxySockets ?? '?'}`);
+    report(`bounds: page heap ≤ ${bounds.pageHeap / mb} MB, page process ≤ ${bounds.pageProcess / mb} MB at every sample${judged ? '' : '; growth not judged (shorter than 4 minutes)'}`);
     if (problems.length > 0) {
       const unique = [...new Set(problems)];
-      console.log(`\nFAILED (${unique.length}):`);
-      for (const problem of unique.slice(0, 40)) console.log(`- ${problem}`);
-      if (unique.length > 40) console.log(`- and ${unique.length - 40} more`);
+      report(`FAILED (${unique.length}):`);
+      for (const problem of unique.slice(0, 40)) report(`- ${problem}`);
+      if (unique.length > 40) report(`- and ${unique.length - 40} more`);
+      await recordSoak(settings, recording, lines);
       return 1;
     }
-    console.log('\nheld: every bound and every check');
+    report('held: every bound and every check');
+    await recordSoak(settings, recording, lines);
     return 0;
   } finally {
     running = false;
