@@ -14,6 +14,10 @@
 // (test/fixtures/web-proxy/kesto-web-connect.c, built with the machine's C
 // compiler when there is one).
 //
+// The floor under our first byte is measured too: an SSH exec of a command
+// that writes one byte at once, on the same connection (what every
+// connection pays the server before the connector can start).
+//
 // Every answer is checked: status 200, the announced length, and the body
 // byte for byte (random bytes, so that nothing passes by accident); one bad
 // answer fails the benchmark. `ssh -D` is pinned to the cipher and MAC that
@@ -86,6 +90,39 @@ async function measure(endpoint: Endpoint): Promise<Figures> {
     firstByte: median(firstBytes),
     parallel: performance.now() - started,
   };
+}
+
+/**
+ * The floor under every proxied connection's first byte: an exec channel on
+ * the same SSH connection running a command that writes one byte at once,
+ * until that byte arrives (the server's session set-up and the login shell's
+ * `-c`, without the connector or the destination). Median of this run's samples.
+ */
+async function execFloor(client: Client): Promise<number> {
+  const samples: number[] = [];
+  for (let sample = 0; sample < firstByteSamples; sample++) {
+    samples.push(await new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      client.exec("printf x", (error, channel) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        let seen = false;
+        channel.on('data', (chunk: Buffer) => {
+          if (seen) return;
+          seen = true;
+          if (chunk.toString() !== 'x') reject(new Error(`the floor's command wrote ${JSON.stringify(chunk.toString())}`));
+          else resolve(performance.now() - started);
+        });
+        channel.stderr.resume();
+        channel.on('close', () => {
+          if (!seen) reject(new Error('the floor\'s command wrote nothing'));
+        });
+      });
+    }));
+  }
+  return median(samples);
 }
 
 async function waitForPort(port: number, child: ChildProcess): Promise<void> {
@@ -212,9 +249,11 @@ export default async function webProxyBenchmark(): Promise<readonly string[]> {
       'ssh -D': () => measure({ port: socksPort, host: '127.0.0.1', targetPort: webPort }),
       'proxy, python connector': () => measure({ ...ours, prepare: use(python) }),
       ...(native === undefined ? {} : { 'proxy, native connector': () => measure({ ...ours, prepare: use(native) }) }),
+      'exec floor': () => execFloor(client),
     };
     const figures = await interleaved(runs, peers, (run, each) => {
       console.log(`  run ${run + 1}: ${each.map(([name, value]) => {
+        if (typeof value === 'number') return `${name} ${value.toFixed(1)} ms`;
         const { bulk, firstByte, parallel: all } = value as Figures;
         return `${name} ${bulk.toFixed(0)} MB/s, ${firstByte.toFixed(1)} ms, ${all.toFixed(0)} ms`;
       }).join('; ')}`);
@@ -236,9 +275,11 @@ export default async function webProxyBenchmark(): Promise<readonly string[]> {
         + `${runs} runs, peers in turn; median (lowest–highest run); both SSH clients on ${cipher}; every answer checked (status, length, bytes)`,
       row('ssh -D', openssh),
       row('proxy, python connector', figures['proxy, python connector']),
-      'proxy, native connector' in figures
-        ? row('proxy, native connector', (figures as Record<string, Figures[]>)['proxy, native connector']!)
+      figures['proxy, native connector'] !== undefined
+        ? row('proxy, native connector', figures['proxy, native connector'])
         : 'proxy, native connector: no C compiler on this machine',
+      `floor under every proxied first byte, an SSH exec of \`printf x\` on the same connection until its byte: ${withSpread(figures['exec floor'], 1, ' ms')}`
+        + ` = ${withSpread(figures['exec floor'].map((each, run) => each / openssh[run]!.firstByte), 1, '× ssh -D')}`,
     ];
   } finally {
     ssh?.kill();
