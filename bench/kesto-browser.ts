@@ -12,6 +12,9 @@
 //   protection) until the page's load event, against starting the same
 //   Chromium with the same arguments directly on an open proxy.
 //
+// Every report of a protected page, frame or worker must show the
+// workstation's zone, or the benchmark fails.
+//
 // Every figure is the median with the lowest and highest run; the peers of
 // each comparison take turns run by run.
 //
@@ -27,7 +30,7 @@ import { detectBrowsers, launchArguments, configureProfile } from '../src/kesto-
 import { ChromeTimezoneConnection, devToolsPipeStdio, devToolsPipeSwitch } from '../src/kesto-browser/chrome-timezone-connection.ts';
 import { NativeBrowserManager } from '../src/kesto-browser/native-browser.ts';
 import { openWorkstationWebProxy } from '../src/kesto-browser/workstation-web-proxy.ts';
-import { browserFolder, processAlive, timezoneSite, type TimezoneSite } from '../test/support/browsers.ts';
+import { browserFolder, processAlive, timezoneSite, zoneOffset, type TimezoneSite } from '../test/support/browsers.ts';
 import { connectClient, destinations, loginScenario, proxyCommands } from '../test/support/web-proxy-support.ts';
 import { startTestWorkstation } from '../test/support/workstation.ts';
 import { interleaved, median, pause, withSpread } from './support/figures.ts';
@@ -44,6 +47,17 @@ async function reportsAfter(site: TimezoneSite, from: readonly number[], places:
     if (Date.now() > deadline) throw new Error(`no reports from ${places.join(', ')} in time`);
     await pause(2);
   }
+}
+
+/**
+ * Fails the benchmark unless every report since `from` (the reports' count
+ * then) shows the workstation's zone: a protected opening that let one
+ * statement run in the machine's own zone measured the wrong work.
+ */
+function checkZone(site: TimezoneSite, from: number, what: string): void {
+  const offset = zoneOffset(zone);
+  const wrong = site.reports.slice(from).filter((report) => report.zone !== zone || report.offset !== offset);
+  if (wrong.length > 0) throw new Error(`${what}: ${wrong.length} reports outside ${zone}: ${JSON.stringify(wrong.slice(0, 3))}`);
 }
 
 function count(site: TimezoneSite, places: readonly string[]): number[] {
@@ -115,21 +129,27 @@ export default async function run(): Promise<string[]> {
     await protection.ready();
     const plain = plainDevTools(start('unprotected'));
     const places = ['load', 'worker'];
-    const load = async (open: (address: string) => Promise<unknown>): Promise<number> => {
+    const load = async (open: (address: string) => Promise<unknown>, inZone: boolean): Promise<number> => {
       const before = count(site, places);
       const framesBefore = count(frames, ['iframe']);
+      const reported = [site.reports.length, frames.reports.length] as const;
       const began = performance.now();
       await open(url);
       await reportsAfter(site, before, places);
       await reportsAfter(frames, framesBefore, ['iframe']);
-      return performance.now() - began;
+      const elapsed = performance.now() - began;
+      if (inZone) {
+        checkZone(site, reported[0], 'a protected page or its worker');
+        checkZone(frames, reported[1], 'a protected page\'s cross-site frame');
+      }
+      return elapsed;
     };
     // One warm-up load each: the proxy's and the sites' first connections are not what is measured.
-    await load((address) => protection.open(address));
-    await load((address) => plain.open(address));
+    await load((address) => protection.open(address), true);
+    await load((address) => plain.open(address), false);
     const loads = await interleaved(runs, {
-      protected: () => load((address) => protection.open(address)),
-      unprotected: () => load((address) => plain.open(address)),
+      protected: () => load((address) => protection.open(address), true),
+      unprotected: () => load((address) => plain.open(address), false),
     });
     protection.close();
     await Promise.all(children.map(stopped));
@@ -143,10 +163,12 @@ export default async function run(): Promise<string[]> {
           detect: () => detectBrowsers({ platform: 'linux', env: { PATH: folder.path } }),
         });
         const before = count(site, ['load']);
+        const reported = site.reports.length;
         const began = performance.now();
         await manager.open({ browser: 'chrome', account, id: ws.id, url, client, isCurrent: () => true });
         await reportsAfter(site, before, ['load']);
         const elapsed = performance.now() - began;
+        checkZone(site, reported, 'the first page of a Kesto browser');
         const pids = manager.sessions().map((session) => session.pid);
         manager.closeAll();
         while (pids.some((pid) => pid !== undefined && processAlive(pid))) await pause(20);
@@ -170,9 +192,10 @@ export default async function run(): Promise<string[]> {
     const ratio = median(loads.protected) / median(loads.unprotected);
     return [
       `page + cross-site frame + worker, unprotected: ${withSpread(loads.unprotected, 1, ' ms')}`,
-      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×, goal ≤ 1.10×)`,
+      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×, runs ${withSpread(loads.protected.map((each, index) => each / loads.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
       `first page, Chromium started directly:          ${withSpread(openings.direct, 0, ' ms')}`,
-      `first page, nativeBrowser (manager open):       ${withSpread(openings.manager, 0, ' ms')} (${(median(openings.manager) / median(openings.direct)).toFixed(2)}×)`,
+      `first page, nativeBrowser (manager open):       ${withSpread(openings.manager, 0, ' ms')} (${(median(openings.manager) / median(openings.direct)).toFixed(2)}×, runs ${withSpread(openings.manager.map((each, index) => each / openings.direct[index]!), 2, '×')}; goal ≤ 1.3×)`,
+      `every page, frame and worker of the protected loads and of the Kesto browsers' first pages reported ${zone}`,
     ];
   } finally {
     await Promise.all(children.map(stopped));
