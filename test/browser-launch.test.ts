@@ -100,7 +100,6 @@ test('launch arguments point each browser at the proxy with its own profile', ()
     '--proxy-server=socks5://127.0.0.1:4100',
     '--proxy-bypass-list=<-loopback>',
     '--disable-quic',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--no-first-run',
     '--no-default-browser-check',

@@ -192,8 +192,6 @@ export function launchArguments(
     // own services are reached under a loopback name through the proxy.
     '--proxy-bypass-list=<-loopback>',
     '--disable-quic',
-    // Names are resolved by the workstation only: nothing is looked up here.
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
     // WebRTC must not open UDP paths around the proxy.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--no-first-run',

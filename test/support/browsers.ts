@@ -110,6 +110,13 @@ addEventListener('load', () => { ${reportStatement('load')} });
     '/opener.html': ['text/html', `<!doctype html><script>window.open('/popup.html');
 setTimeout(() => { location.href = '${options.frameOrigin ?? ''}/navigated.html'; }, 500);</script>`],
     '/navigated.html': ['text/html', `<!doctype html><script>${reportStatement('navigated')}</script>`],
+    // Names of every kind a page makes Chrome look at, none of them served: a
+    // DNS hint, a preconnect, a link, an image, a fetch and a frame.
+    '/names.html': ['text/html', `<!doctype html><link rel="dns-prefetch" href="//prefetch.example.org"><link rel="preconnect" href="http://preconnect.example.org">
+<a href="http://anchor.example.org/">link</a><iframe src="http://framed.example.org/"></iframe>
+<script>Promise.allSettled([fetch('http://fetched.example.org/', { mode: 'no-cors' }),
+  new Promise((done) => { const image = new Image(); image.onload = image.onerror = done; image.src = 'http://image.example.org/x.png'; })])
+  .then(() => { ${reportStatement('names')} });</script>`],
   };
   const handle = (request: IncomingMessage, respond: (status: number, type: string, body: string) => void): void => {
     hosts.push(request.headers.host ?? '');
