@@ -47,6 +47,7 @@ import { openEventStream, type EventStream } from './event-stream.ts';
 import { directFunction, invokeBinding, resizedBinding, socketOperations, streamBinding } from './names.ts';
 import { pageScript } from './page-script.ts';
 import { chromiumBrowserShell } from './browser-windows.ts';
+import { chromiumClipboard } from './clipboard.ts';
 
 export type { Frame, JSHandle, Page } from 'playwright-core';
 
@@ -261,7 +262,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let current: (MainWindow & { readonly options: MainWindowOptions }) | undefined;
   let windowGone = false;
   let invokeListener: InvokeListener | undefined;
-  let clipboardPage: Promise<Page> | undefined;
+  let browserSession: Promise<CDPSession> | undefined;
   let launching: Promise<void> | undefined;
   let ready: Promise<void> | undefined;
   let quitting = false;
@@ -279,6 +280,27 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let resolveExited!: () => void;
   const exited = new Promise<void>((resolve) => {
     resolveExited = resolve;
+  });
+
+  // The clipboard is used from a hidden helper page of the app's Chromium (clipboard.ts).
+  const clipboard = chromiumClipboard({
+    browser: () => {
+      const running = context?.browser();
+      if (running === undefined || running === null) return Promise.reject(new Error('the Chromium shell is not running'));
+      if (browserSession === undefined) {
+        const opening = running.newBrowserCDPSession();
+        browserSession = opening;
+        // A session that could not be opened is tried afresh next time.
+        opening.catch(() => {
+          if (browserSession === opening) browserSession = undefined;
+        });
+      }
+      return browserSession;
+    },
+    grant: async (origin) => {
+      if (context === undefined) throw new Error('the Chromium shell is not running');
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    },
   });
 
   // Browser windows live in a Chromium of their own, started on first use.
@@ -419,31 +441,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const requirePage = (): Page => {
     if (mainPage === undefined) throw new Error('the Chromium shell is not ready');
     return mainPage;
-  };
-
-  /** A page of its own (never the main window's) with clipboard rights, for the clipboard. */
-  const clipboard = (): Promise<Page> => {
-    clipboardPage ??= (async () => {
-      const helper = context;
-      if (helper === undefined) throw new Error('the Chromium shell is not running');
-      const origin = 'https://clipboard.kesto.invalid';
-      await helper.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-      const page = await helper.newPage();
-      await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>clipboard</title>' }));
-      if (!headless) {
-        const cdp = await helper.newCDPSession(page);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        await requirePage().bringToFront();
-      }
-      await page.goto(`${origin}/`);
-      return page;
-    })();
-    // A helper that could not be set up is tried afresh next time.
-    clipboardPage.catch(() => {
-      clipboardPage = undefined;
-    });
-    return clipboardPage;
   };
 
   const createWindow = async (windowOptions: MainWindowOptions): Promise<MainWindow> => {
@@ -616,15 +613,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       quitting = true;
       void close();
     },
-    async readClipboardText() {
-      const page = await clipboard();
-      return page.evaluate(() => navigator.clipboard.readText());
-    },
-    async writeClipboardText(text) {
-      if (typeof text !== 'string') throw new TypeError('clipboard text must be a string');
-      const page = await clipboard();
-      await page.evaluate((value) => navigator.clipboard.writeText(value), text);
-    },
+    readClipboardText: () => clipboard.readText(),
+    writeClipboardText: (text) => clipboard.writeText(text),
     async openExternal(url) {
       await openExternalWith(checkedAddress(url));
     },
