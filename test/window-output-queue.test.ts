@@ -131,3 +131,28 @@ test('everything pushed is reported as consumed once: parsed or skipped, never t
   drain();
   assert.equal(consumed() - before, 4, 'only the new session\'s output');
 });
+
+test('a note of the page is written in its place, once everything before it is parsed, and never counted', () => {
+  const { queue, parsed, drain, log, consumed } = harness();
+  let asked = 0;
+  queue.push('old');
+  queue.note(() => {
+    asked += 1;
+    return '[note]';
+  });
+  queue.push('new');
+  assert.deepEqual(log, ['write:old'], 'the note waits for what came before it');
+  assert.equal(asked, 0, 'its text is asked for only when it is written');
+  parsed();
+  assert.deepEqual(log, ['write:old', 'write:[note]', 'write:new']);
+  drain();
+  assert.equal(asked, 1);
+  assert.equal(consumed(), 6, 'only the output is counted');
+  // An empty note writes nothing; a reset drops a waiting one.
+  queue.note(() => '');
+  queue.push('x');
+  queue.note(() => '[dropped]');
+  queue.reset();
+  drain();
+  assert.equal(log.includes('write:[dropped]'), false);
+});

@@ -46,7 +46,7 @@ const expected: Record<string, [boolean, boolean, boolean, boolean, boolean, boo
   'connected, terminal open': [false, true, false, true, true, true, '点击「打开终端」进入工作站。'],
   disconnecting: [false, false, false, false, false, true, '正在等待工作站连接就绪…'],
   reconnecting: [false, true, false, false, false, true, '正在等待工作站连接就绪…'],
-  paused: [false, true, false, false, false, false, '正在等待工作站连接就绪…'],
+  paused: [false, true, false, false, false, false, '连接已停止，不会自动恢复。点击「断开」结束这次会话后，可以重新连接。'],
 };
 
 test('control rules per page state', () => {

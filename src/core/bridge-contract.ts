@@ -53,6 +53,17 @@ export const operations = [
 
 export type OperationName = (typeof operations)[number];
 
+/**
+ * The record of a status event whose session stopped because the
+ * workstation offered another host key than the trusted one carries the two
+ * fingerprints as well, so that the page can show them.
+ */
+export interface HostKeyChangeRecord {
+  readonly host: string;
+  readonly stored: string;
+  readonly offered: string;
+}
+
 /** Event subscriptions of the page and the event kind each receives. */
 export const events = {
   onStatus: 'status',

@@ -45,8 +45,11 @@ export interface Bridge {
    * own page.
    */
   readonly dispatch: (request: InvokeRequest) => Promise<OperationResult | undefined>;
-  /** Sends {id, data} to the main window's page; dropped while there is no live main window. */
-  readonly emit: (kind: string, id: string, data: unknown) => void;
+  /**
+   * Sends {id, data} (and the further fields of `details`) to the main
+   * window's page; dropped while there is no live main window.
+   */
+  readonly emit: (kind: string, id: string, data: unknown, details?: Readonly<Record<string, unknown>>) => void;
   /** Whether a module has registered a handler for the operation. */
   readonly registered: (operation: OperationName) => boolean;
 }
@@ -97,12 +100,12 @@ export function createBridge(state: AppState): Bridge {
     }
   };
 
-  const emit = (kind: string, id: string, data: unknown): void => {
+  const emit = (kind: string, id: string, data: unknown, details: Readonly<Record<string, unknown>> = {}): void => {
     if (!eventKinds.has(kind)) throw new TypeError(`unknown bridge event: ${kind}`);
     const window = state.mainWindow;
     if (window === undefined || window.isDestroyed()) return;
     try {
-      window.send(eventChannel(kind as EventKind), { id, data });
+      window.send(eventChannel(kind as EventKind), { ...details, id, data });
     } catch {
       // The window went away between the check and the send: events are fire-and-forget.
     }

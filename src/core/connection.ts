@@ -6,7 +6,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BaseAgent } from 'ssh2';
-import { failure, messageOf } from './errors.ts';
+import { failure, KestoError, messageOf } from './errors.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { AppContext, WorkstationSessionRecord } from './state.ts';
 
@@ -27,6 +27,28 @@ export const noAgentMessage = '请先把该工作站对应的私钥加载到本�
 export const loginMethodMessage = '工作站登录方式无效，已拒绝连接。';
 export const trustStoreMessage = '无法读取本机保存的工作站指纹（known-hosts.json），请修复或删除该文件后重试。';
 export const changedHostKeyMessage = '工作站指纹已变化。请先联系 Tavrik 核实。';
+/** The code of the failure a changed host key raises. */
+export const HOST_KEY_CHANGED = 'HOST_KEY_CHANGED';
+
+/** A workstation that offered another host key than the one trusted for its name. */
+export interface HostKeyChange {
+  readonly host: string;
+  /** The fingerprint in the trust store. */
+  readonly stored: string;
+  /** The fingerprint the workstation offered this time. */
+  readonly offered: string;
+}
+
+/** The failure of a changed host key: the user's message, and the two fingerprints to show beside it. */
+export class HostKeyChangedError extends KestoError {
+  readonly change: HostKeyChange;
+
+  constructor(change: HostKeyChange) {
+    super(changedHostKeyMessage, HOST_KEY_CHANGED);
+    this.name = 'HostKeyChangedError';
+    this.change = change;
+  }
+}
 
 const lowercaseUUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -136,8 +158,9 @@ async function readTrustStore(file: string): Promise<TrustStore> {
 /** Trusted, changed (a failure), or unknown. */
 function lookUp(store: TrustStore, host: string, print: string): boolean | undefined {
   if (!Object.hasOwn(store, host)) return undefined;
-  if (store[host] === print) return true;
-  throw failure(changedHostKeyMessage);
+  const stored = store[host] as string;
+  if (stored === print) return true;
+  throw new HostKeyChangedError({ host, stored, offered: print });
 }
 
 /** One attempt waiting for the answer to a first-use question. */

@@ -64,6 +64,9 @@ export interface AppContext {
   readonly hysteriaProgram?: () => Promise<string>;
   /** Ends the active workstation session and everything that runs over it. */
   disconnect(): void;
-  /** Sends an event record to the main window's page, if it still exists. */
-  emit(kind: string, id: string, data: unknown): void;
+  /**
+   * Sends an event record to the main window's page, if it still exists;
+   * `details` are further fields of the record beside `id` and `data`.
+   */
+  emit(kind: string, id: string, data: unknown, details?: Readonly<Record<string, unknown>>): void;
 }

@@ -6,10 +6,10 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Client, type ClientChannel } from 'ssh2';
 import { api, endpoints } from './portal.ts';
-import { sshOptions, verifyHost, type SshOptions } from './connection.ts';
+import { HostKeyChangedError, sshOptions, verifyHost, type HostKeyChange, type SshOptions } from './connection.ts';
 import { failure, SESSION_CHANGED } from './errors.ts';
 import type { AppContext, Workstation, WorkstationSessionRecord } from './state.ts';
-import { ReconnectingSession } from '../transport/reconnecting-session.ts';
+import { pausedPrefix, ReconnectingSession } from '../transport/reconnecting-session.ts';
 import { WorkstationAgent } from '../transport/workstation-agent.ts';
 import { backupOptions, openHysteria } from '../transport/hysteria-transport.ts';
 import { createOutputBatch, createTerminalFlow, type TerminalFlow } from './terminal-flow.ts';
@@ -216,6 +216,8 @@ export function openTerminal(
     if (isActive()) ctx.emit('data', id, bytes);
   });
   let pending: SshOptions | undefined = firstOptions;
+  /** The host key change that failed the latest attempt's verification, for the status that follows. */
+  let hostKeyChange: HostKeyChange | undefined;
 
   const connection = new ReconnectingSession({
     createClient: () => new Client(),
@@ -253,12 +255,22 @@ export function openTerminal(
       }
       return attemptOptions(ctx, prepareOptions(ctx, id, data, backup), ending);
     },
-    verifyHost: (host: string, key: Buffer, waiting: AbortSignal) => verifyHost(ctx, record, host, key, waiting),
+    verifyHost: async (host: string, key: Buffer, waiting: AbortSignal) => {
+      hostKeyChange = undefined;
+      try {
+        return await verifyHost(ctx, record, host, key, waiting);
+      } catch (error) {
+        if (error instanceof HostKeyChangedError) hostKeyChange = error.change;
+        throw error;
+      }
+    },
     onTransport: (client: Client) => {
       record.client = client;
     },
     onSuspend: () => {
       if (!isActive()) return;
+      // What the ended shell printed reaches the page before the status that says it ended.
+      output.flush();
       record.stream = undefined;
       // Output of the next attempt is counted from zero.
       flow.attach(undefined);
@@ -285,7 +297,11 @@ export function openTerminal(
       output.push(bytes);
     },
     onStatus: (text: string) => {
-      if (isActive()) ctx.emit('status', id, text);
+      const change = hostKeyChange;
+      hostKeyChange = undefined;
+      if (!isActive()) return;
+      if (change !== undefined && text.startsWith(pausedPrefix)) ctx.emit('status', id, text, { hostKey: change });
+      else ctx.emit('status', id, text);
     },
   });
   record.connection = connection;

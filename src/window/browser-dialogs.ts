@@ -6,6 +6,7 @@
 import type { EventRecord } from '../core/bridge-contract.ts';
 import type { BrowserMode, PageApi } from './controller.ts';
 import { messageOf } from './bridge-result.ts';
+import { isHaltedStatus, type StatusKind } from './page-state.ts';
 
 export const browserTexts = {
   chromeMissing: '未检测到 Chrome。可通过工作站下载官方离线安装包。',
@@ -53,6 +54,8 @@ export interface BrowserDialogs {
   openKestoWeb(page: PageApi, address: string | undefined, force: boolean, mode: BrowserMode): void;
   browserLaunchPending(): boolean;
   connectionEnded(): void;
+  /** A status event of the current session: keeps the notice true to the connection. */
+  sessionStatus(kind: StatusKind, text: string): void;
   /** Subscribes to the browser events of the page's bridge. */
   attach(page: PageApi): void;
 }
@@ -121,6 +124,21 @@ export function createBrowserDialogs(doc: Document, dialogOptions: BrowserDialog
   let launchPending = false;
   let installBrowser: string | undefined;
 
+  // The notice says what is true now. The browsers announce a lost
+  // connection's pause just before its first status; once the connection is
+  // back, or has stopped for good, a notice from before that status is stale
+  // and goes. What the browsers said since (resumed, still paused, closed)
+  // stays. Counted in status events of the current session.
+  let statuses = 0;
+  let noticeAt = 0;
+  let outageFrom: number | null = null;
+
+  function showNotice(text: string): void {
+    notice.textContent = text;
+    notice.hidden = false;
+    noticeAt = statuses;
+  }
+
   const current = (): string | null => page?.state.session ?? null;
   const usable = (): boolean => page?.canUseWorkspace() === true;
 
@@ -149,8 +167,7 @@ export function createBrowserDialogs(doc: Document, dialogOptions: BrowserDialog
     try {
       const result = await from.caught(from.bridge.nativeBrowser(browser, address, rememberChoice, mode, timezone));
       if (from.state.session !== session || !from.canUseWorkspace()) return;
-      notice.textContent = launchNotice(result, mode);
-      notice.hidden = false;
+      showNotice(launchNotice(result, mode));
     } finally {
       launchPending = false;
       from.render();
@@ -326,7 +343,18 @@ export function createBrowserDialogs(doc: Document, dialogOptions: BrowserDialog
   return {
     openKestoWeb: (from, address, force, mode) => void openKestoWeb(from, address, force, mode),
     browserLaunchPending: () => launchPending,
+    sessionStatus(kind, text) {
+      const seen = statuses;
+      statuses += 1;
+      if (kind === 'waiting' && outageFrom === null) outageFrom = seen;
+      if (outageFrom === null || !(kind === 'connected' || isHaltedStatus(text))) return;
+      if (noticeAt <= outageFrom) notice.hidden = true;
+      if (kind === 'connected') outageFrom = null;
+    },
     connectionEnded() {
+      statuses = 0;
+      noticeAt = 0;
+      outageFrom = null;
       closeBrowserChoice();
       chromeRequest = null;
       if (chromeDialog.open) chromeDialog.close();
@@ -337,8 +365,7 @@ export function createBrowserDialogs(doc: Document, dialogOptions: BrowserDialog
         if (record.id !== current()) return;
         const data = record.data as { message?: unknown } | null;
         if (typeof data?.message !== 'string') return;
-        notice.textContent = data.message;
-        notice.hidden = false;
+        showNotice(data.message);
       });
       from.bridge.onChromeInstallProgress((record: EventRecord) => {
         if (chromeRequest === null || record.id !== chromeRequest.session) return;

@@ -6,7 +6,8 @@ import type { EventRecord, WindowBridge } from '../core/bridge-contract.ts';
 import type { Workstation } from '../core/state.ts';
 import { caught, messageOf, PageError } from './bridge-result.ts';
 import {
-  canUseWorkspace, classifyStatus, createPageState, selectedWorkstation, texts, type PageState,
+  canUseWorkspace, classifyStatus, createPageState, hostKeyChangeOf, selectedWorkstation, texts,
+  type PageState, type StatusKind,
 } from './page-state.ts';
 import { pageView, workspaceControls } from './page-view.ts';
 
@@ -26,6 +27,10 @@ export interface TerminalPort {
   authorizationURL(): string | undefined;
   /** Forgets the captured authorization address and hides its button. */
   forgetAuthorization(): void;
+  /** The shell ended while the session goes on: the next one is a new shell, and the terminal says so. */
+  shellLost?(): void;
+  /** The session is connected again (to the new shell, if one was lost). */
+  shellOnline?(): void;
 }
 
 export type BrowserMode = 'kesto' | 'general';
@@ -43,6 +48,8 @@ export interface Companions {
   connectionEnded?(): void;
   /** The connection ended: end the remote browser view (kept open, with the text, when it is open). */
   endAuthorization?(text: string): void;
+  /** A status event of the current session arrived (before the page is rendered). */
+  sessionStatus?(kind: StatusKind, text: string): void;
 }
 
 /** What the page's parts see of the controller. */
@@ -116,6 +123,7 @@ export function createController(options: ControllerOptions): Controller {
   const consoleArea = $('console');
   const empty = $('empty');
   const hint = $('workspace-hint');
+  const hostKeyAlert = $('host-key-alert');
   const sessionError = $('session-error');
   const controls = Object.fromEntries(workspaceControls.map((id) => [id, $<HTMLButtonElement>(id)]));
   const dialog = (id: string): HTMLDialogElement => $<HTMLDialogElement>(id);
@@ -152,6 +160,13 @@ export function createController(options: ControllerOptions): Controller {
     empty.hidden = view.emptyHidden;
     hint.textContent = view.hint;
     status.textContent = view.status;
+    status.setAttribute('data-tone', view.hostKeyAlert === null ? 'info' : 'alert');
+    hostKeyAlert.hidden = view.hostKeyAlert === null;
+    if (view.hostKeyAlert !== null) {
+      $('host-key-host').textContent = view.hostKeyAlert.host;
+      $('host-key-stored').textContent = view.hostKeyAlert.stored;
+      $('host-key-offered').textContent = view.hostKeyAlert.offered;
+    }
     if (view.closeWorkspaceDialogs) {
       closeDialog('workstation-vless');
       closeDialog('ssh-keys');
@@ -333,6 +348,8 @@ export function createController(options: ControllerOptions): Controller {
   let pendingConnect: object | null = null;
   /** Whether the current session was started over the backup connection (the choice at connect time). */
   let sessionBackup = false;
+  /** Whether the current session has been connected: a shell of it ran. */
+  let sessionEstablished = false;
 
   async function connectWorkspace(): Promise<void> {
     const chosen = selectedWorkstation(state);
@@ -343,6 +360,8 @@ export function createController(options: ControllerOptions): Controller {
     state.session = chosen.id;
     state.connected = false;
     state.connectionStatus = texts.connecting;
+    state.hostKeyChange = null;
+    sessionEstablished = false;
     sessionBackup = backup.checked;
     terminal.reset();
     setError('');
@@ -394,6 +413,8 @@ export function createController(options: ControllerOptions): Controller {
     state.session = null;
     state.terminalOpen = false;
     state.connectionStatus = text;
+    state.hostKeyChange = null;
+    sessionEstablished = false;
     const authorization = dialog('authorization');
     if (companions.endAuthorization) {
       companions.endAuthorization(texts.authorizationEnded);
@@ -414,17 +435,24 @@ export function createController(options: ControllerOptions): Controller {
     // workstation is the end of the one this connect replaces (the main
     // process may still hold it after the page let go of it).
     if (pendingConnect !== null && state.operation === pendingConnect && (kind === 'ended' || kind === 'failed')) return;
+    companions.sessionStatus?.(kind, text);
     switch (kind) {
       case 'connected':
         state.connected = true;
         state.connectionStatus = sessionBackup ? texts.connectedBackup : texts.connected;
+        state.hostKeyChange = null;
+        sessionEstablished = true;
+        terminal.shellOnline?.();
         // A reconnect opens a new shell at the size the connection began with;
         // an open terminal tells it its own.
         if (state.terminalOpen) void bridge.resize(state.session, terminal.size());
         break;
       case 'waiting':
+        // The shell of an established session is gone: whatever comes next runs in a new one.
+        if (sessionEstablished) terminal.shellLost?.();
         state.connected = false;
         state.connectionStatus = text;
+        state.hostKeyChange = hostKeyChangeOf(record);
         break;
       case 'ended':
         clearConnection(text);

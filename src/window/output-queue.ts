@@ -7,7 +7,8 @@
 // waiting output is skipped (from a line start on) and a notice line takes its
 // place, so a flood never holds the page. Pieces are the bytes of the output
 // (or, from older senders and tests, text); each is written as it is, without
-// joining or copying.
+// joining or copying. The page may put lines of its own between the pieces
+// (notes): they are written in their place in the stream and never counted.
 
 export type OutputChunk = string | Uint8Array;
 
@@ -32,8 +33,20 @@ export interface OutputQueueOptions {
   consumed?(count: number): void;
 }
 
+/**
+ * A line of the page's own: its text is asked for when everything before it
+ * has been parsed, so that it can depend on where that output left the cursor.
+ */
+export interface OutputNote {
+  readonly note: () => string;
+}
+
+type Waiting = OutputChunk | OutputNote;
+
 export interface OutputQueue {
   push(data: OutputChunk): void;
+  /** Writes a text of the page's own after the output pushed so far; it is not output and never counted. */
+  note(text: () => string): void;
   /** Drops everything waiting and resets the widget once it has parsed what it holds. */
   reset(): void;
   /** What the widget is parsing (if anything) belongs to the output since the last reset. */
@@ -47,6 +60,7 @@ export interface OutputQueue {
 const lineFeed = 0x0a;
 
 const isChunk = (data: unknown): data is OutputChunk => typeof data === 'string' || data instanceof Uint8Array;
+const isNote = (data: Waiting): data is OutputNote => typeof data === 'object' && 'note' in data;
 
 /** The part of a piece from `at` on (`at` < length). */
 const rest = (chunk: OutputChunk, at: number): OutputChunk =>
@@ -66,8 +80,8 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
   const writeSize = Math.max(2, options.writeSize ?? 65_536);
   const maxWriting = options.maxWriting ?? 2 * 1024 * 1024;
   const maxPending = options.maxPending ?? 4 * 1024 * 1024;
-  // Waiting output: chunks[head..] (a moving head keeps dropping and taking cheap).
-  let chunks: OutputChunk[] = [];
+  // Waiting output and notes: chunks[head..] (a moving head keeps dropping and taking cheap).
+  let chunks: Waiting[] = [];
   let head = 0;
   let size = 0;
   /** Handed to the widget and not yet parsed (the notice included). */
@@ -101,7 +115,16 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
 
   function pump(): void {
     while (!resetting && head < chunks.length) {
-      const chunk = chunks[head] as OutputChunk;
+      const next = chunks[head] as Waiting;
+      if (isNote(next)) {
+        // Written once the widget has parsed all that came before it.
+        if (writing > 0) break;
+        head += 1;
+        const text = next.note();
+        if (text !== '') hand(text, false);
+        continue;
+      }
+      const chunk = next;
       if (writing > 0 && writing + Math.min(chunk.length, writeSize) > maxWriting) break;
       if (skipped) {
         skipped = false;
@@ -123,11 +146,14 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
 
   const trim = (): void => {
     const before = size;
+    // Notes among the skipped output are skipped with it.
     while (size > maxPending && chunks.length - head > 1) {
-      size -= (chunks[head] as OutputChunk).length;
+      const skippedPiece = chunks[head] as Waiting;
+      if (!isNote(skippedPiece)) size -= skippedPiece.length;
       head += 1;
       skipped = true;
     }
+    while (head < chunks.length && isNote(chunks[head] as Waiting)) head += 1;
     if (size > maxPending) {
       // One piece alone is over the bound: keep its newest part.
       const chunk = chunks[head] as OutputChunk;
@@ -155,6 +181,10 @@ export function createOutputQueue(options: OutputQueueOptions): OutputQueue {
       chunks.push(data);
       size += data.length;
       if (size > maxPending) trim();
+      pump();
+    },
+    note(text) {
+      chunks.push({ note: text });
       pump();
     },
     reset() {

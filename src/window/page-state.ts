@@ -1,6 +1,7 @@
 // The main window page's state record and the rules read from it: whether the
 // selected workstation can be used, the workstations' list labels and how a
 // connection status text is classified.
+import type { HostKeyChangeRecord } from '../core/bridge-contract.ts';
 import type { Workstation } from '../core/state.ts';
 
 /** The one state record of the page. */
@@ -15,6 +16,8 @@ export interface PageState {
   listVersion: number;
   terminalOpen: boolean;
   connectionStatus: string;
+  /** The session stopped because the workstation offered another host key than the trusted one. */
+  hostKeyChange: HostKeyChangeRecord | null;
 }
 
 export function createPageState(): PageState {
@@ -28,6 +31,7 @@ export function createPageState(): PageState {
     listVersion: 0,
     terminalOpen: false,
     connectionStatus: '',
+    hostKeyChange: null,
   };
 }
 
@@ -64,6 +68,7 @@ export const texts = {
   fallback: '操作未完成，请稍后重试。',
   hintUsable: '点击「打开终端」进入工作站。',
   hintSession: '正在等待工作站连接就绪…',
+  hintHalted: '连接已停止，不会自动恢复。点击「断开」结束这次会话后，可以重新连接。',
   hintReady: '点击「连接」打开这个工作站。',
   hintSelected: '这个工作站现在不能连接。',
   hintStopped: '这个工作站已关机。请点击右上角「打开商城 ↗」，在商城里启动它，再点击「刷新」。',
@@ -78,6 +83,7 @@ export const texts = {
   copyDone: '已复制选中文字。',
   clipboardEmpty: '剪贴板里没有可粘贴的文字。',
   outputSkipped: '[输出过快，已跳过部分内容]',
+  newShell: '—— 已重新连接：这是新的 shell，之前运行的程序已结束 ——',
 } as const;
 
 /** Portal status values with a label of their own. */
@@ -98,7 +104,21 @@ export function workstationLabel(item: Workstation): string {
 
 /** A status text of a session that is waiting to reconnect (the session is kept). */
 export function isWaitingStatus(text: string): boolean {
-  return text.startsWith('正在重连') || text.startsWith('重连已暂停');
+  return text.startsWith('正在重连') || isHaltedStatus(text);
+}
+
+/** A status text of a session that stopped reconnecting: it is kept, but nothing continues by itself. */
+export function isHaltedStatus(text: string): boolean {
+  return text.startsWith('重连已暂停');
+}
+
+/** The host key change a status event record carries, if it carries a well-formed one. */
+export function hostKeyChangeOf(record: unknown): HostKeyChangeRecord | null {
+  const change = typeof record === 'object' && record !== null ? (record as { hostKey?: unknown }).hostKey : undefined;
+  if (typeof change !== 'object' || change === null) return null;
+  const { host, stored, offered } = change as Record<string, unknown>;
+  if (typeof host !== 'string' || typeof stored !== 'string' || typeof offered !== 'string') return null;
+  return { host, stored, offered };
 }
 
 export type StatusKind = 'connected' | 'waiting' | 'ended' | 'failed';

@@ -1,7 +1,8 @@
 // What the page shows for a given state: every control's enabled and shown
 // state and every text, computed in one place and applied by the controller.
+import type { HostKeyChangeRecord } from '../core/bridge-contract.ts';
 import {
-  canUseWorkspace, isWaitingStatus, selectedWorkstation, texts, workstationLabel, type PageState,
+  canUseWorkspace, isHaltedStatus, isWaitingStatus, selectedWorkstation, texts, workstationLabel, type PageState,
 } from './page-state.ts';
 
 export const workspaceControls = [
@@ -38,6 +39,8 @@ export interface PageView {
   readonly emptyHidden: boolean;
   readonly hint: string;
   readonly status: string;
+  /** The changed host key the centre warns of, in place of the hint. */
+  readonly hostKeyAlert: HostKeyChangeRecord | null;
   /** The VLESS and SSH key dialogs must be closed. */
   readonly closeWorkspaceDialogs: boolean;
   readonly rows: readonly RowView[];
@@ -58,8 +61,10 @@ export function pageView(state: PageState, extras: ViewExtras = {}): PageView {
     controlsDisabled[control] = !usable || (extras.browserLaunchPending === true && browserLaunchControls.includes(control));
   }
   const consoleHidden = !(hasSession && state.terminalOpen);
+  const hostKeyAlert = hasSession ? state.hostKeyChange : null;
   let hint: string;
   if (usable) hint = texts.hintUsable;
+  else if (hasSession && isHaltedStatus(state.connectionStatus)) hint = texts.hintHalted;
   else if (hasSession) hint = texts.hintSession;
   else if (selected?.ready) hint = texts.hintReady;
   else if (selected?.stopped === true) hint = texts.hintStopped;
@@ -75,9 +80,10 @@ export function pageView(state: PageState, extras: ViewExtras = {}): PageView {
     controlsDisabled,
     terminalPressed: usable && state.terminalOpen,
     consoleHidden,
-    emptyHidden: !consoleHidden,
+    emptyHidden: !consoleHidden || hostKeyAlert !== null,
     hint,
     status: state.connectionStatus || (selected ? workstationLabel(selected) : ''),
+    hostKeyAlert,
     closeWorkspaceDialogs: !usable,
     rows: state.list.map((item) => ({
       id: item.id,

@@ -29,6 +29,9 @@ export interface TerminalView extends TerminalPort {
 }
 
 /** The names the terminal gives itself for assistive technology. */
+/** The line that stands between an ended shell's output and the new shell's (dim, then normal again). */
+const newShellLine = `\x1b[2m${texts.newShell}\x1b[22m`;
+
 const accessibleTexts = {
   promptLabel: '终端输入',
   tooMuchOutput: '输出过多，无法逐条朗读，请逐行浏览终端内容。',
@@ -44,6 +47,8 @@ export function createTerminalView(page: PageApi): TerminalView {
   const authorizationButton = doc.getElementById('authorization-button') as HTMLButtonElement;
 
   let authorizationURL: string | undefined;
+  /** The shell ended while the session goes on: the next output is a new shell's. */
+  let newShell = false;
 
   Object.assign(Terminal.strings, accessibleTexts);
   const widget = new Terminal({
@@ -84,6 +89,7 @@ export function createTerminalView(page: PageApi): TerminalView {
     write: (data, done) => widget.write(data, done),
     consumed: (count) => acknowledge(count),
     reset: () => {
+      newShell = false;
       widget.reset();
       widget.clear();
       widget.clearSelection();
@@ -94,6 +100,17 @@ export function createTerminalView(page: PageApi): TerminalView {
   });
 
   const size = (): TerminalSize => ({ cols: widget.cols, rows: widget.rows });
+
+  /**
+   * Says, on a line of its own, that what follows is a new shell: the
+   * programs of the old one are gone. Written by the page into the widget
+   * alone; the shell never sees it.
+   */
+  const markNewShell = (): void => {
+    if (!newShell) return;
+    newShell = false;
+    output.note(() => `${widget.buffer.active.cursorX > 0 ? '\r\n' : ''}${newShellLine}\r\n`);
+  };
 
   const reportSize = (): void => {
     if (state.session !== null) void bridge.resize(state.session, size());
@@ -118,6 +135,7 @@ export function createTerminalView(page: PageApi): TerminalView {
       if (typeof record.id === 'string' && data.length > 0) void bridge.terminalAck(record.id, data.length);
       return;
     }
+    markNewShell();
     output.push(data);
   });
 
@@ -219,6 +237,10 @@ export function createTerminalView(page: PageApi): TerminalView {
       if (state.terminalOpen && !consoleArea.hidden) widget.focus();
     },
     authorizationURL: () => authorizationURL,
+    shellLost: () => {
+      newShell = true;
+    },
+    shellOnline: markNewShell,
     forgetAuthorization: () => {
       authorizationURL = undefined;
       authorizationButton.hidden = true;
