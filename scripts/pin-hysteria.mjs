@@ -8,6 +8,13 @@
 //     pinned. The list defaults to <baseURL>/hashes.txt; --hashes names
 //     another (lines "<64 hexadecimal digits>  <file name>").
 //
+//   node scripts/pin-hysteria.mjs --signed <platform key>
+//     After native/<platform key>/<program> has been code-signed (Windows
+//     and macOS: signing rewrites the file, so the published digest no
+//     longer fits it), pins the signed file's digest instead. The published
+//     digest stays in the manifest as upstreamSha256; a file whose digest is
+//     still that one has not been signed and is refused.
+//
 //   node scripts/pin-hysteria.mjs --stage <platform key>
 //     Copies native/<platform key>/<program> to native/hysteria/ for
 //     packaging that platform (unpacked beside the application archive),
@@ -31,7 +38,7 @@ const programName = (key) => (key.startsWith('win32-') ? 'hysteria.exe' : 'hyste
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
 function usage(message) {
-  console.error(`${message}\nusage: node scripts/pin-hysteria.mjs [--hashes <file or address>] | --stage <platform key>`);
+  console.error(`${message}\nusage: node scripts/pin-hysteria.mjs [--hashes <file or address>] | --signed <platform key> | --stage <platform key>`);
   process.exit(2);
 }
 
@@ -72,10 +79,23 @@ async function pin(manifest, hashesSource) {
     await mkdir(folder, { recursive: true });
     await writeAtomically(path.join(folder, programName(key)), bytes, 0o755);
     asset.sha256 = actual;
+    asset.upstreamSha256 = actual;
     console.log(`${key}: ${asset.name} ${actual}`);
   }
   await writeAtomically(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, 0o644);
   console.log(`pinned ${Object.keys(manifest.assets).length} programs of Hysteria2 ${manifest.version}`);
+}
+
+async function pinSigned(manifest, key) {
+  const asset = manifest.assets[key];
+  if (!asset) throw new Error(`the manifest has no entry for ${key}`);
+  if (!/^[0-9a-f]{64}$/.test(asset.upstreamSha256 ?? '')) throw new Error(`${key} has no published digest pinned; run the pinning step first`);
+  const file = path.join(nativeDir, key, programName(key));
+  const actual = sha256(await readFile(file));
+  if (actual === asset.upstreamSha256) throw new Error(`${file} is not signed: its digest is still the published ${actual}`);
+  asset.sha256 = actual;
+  await writeAtomically(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, 0o644);
+  console.log(`${key}: signed ${asset.name} ${actual} (published ${asset.upstreamSha256})`);
 }
 
 async function stage(manifest, key) {
@@ -102,13 +122,16 @@ const option = (name) => {
   if (!value || value.startsWith('--')) usage(`${name} needs a value`);
   return value;
 };
-const known = new Set(['--hashes', '--stage']);
+const known = new Set(['--hashes', '--signed', '--stage']);
 for (let i = 0; i < args.length; i += 2) if (!known.has(args[i])) usage(`unknown argument ${args[i]}`);
 
 const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
 try {
-  const key = option('--stage');
-  if (key) await stage(manifest, key);
+  const staged = option('--stage');
+  const signed = option('--signed');
+  if ([staged, signed, option('--hashes')].filter(Boolean).length > 1) usage('one step at a time');
+  if (staged) await stage(manifest, staged);
+  else if (signed) await pinSigned(manifest, signed);
   else await pin(manifest, option('--hashes'));
 } catch (error) {
   console.error(`pin-hysteria: ${error instanceof Error ? error.message : String(error)}`);
