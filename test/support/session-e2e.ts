@@ -107,13 +107,20 @@ export async function openSessionApp(
   options: { trusted?: boolean; resources?: readonly unknown[]; headless?: boolean } = {},
 ): Promise<SessionApp> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-session-e2e-'));
-  t.after(() => rm(dataDir, { recursive: true, force: true }));
+  const started: { app?: TestApp } = {};
+  // The test runner runs its after hooks in the order they were added: one
+  // hook closes the client (and the browsers it started, which write into
+  // the data folder until they have exited) before the folder goes.
+  t.after(async () => {
+    await started.app?.close();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
   if (options.trusted !== false) {
     const store = { [stand.ws.host]: fingerprint(await stand.ws.hostKey()) };
     await writeFile(path.join(dataDir, 'known-hosts.json'), JSON.stringify(store), { mode: 0o600 });
   }
   const app = await startTestApp({ settings: stand.settings, dataDir, ...(options.headless === undefined ? {} : { headless: options.headless }) });
-  t.after(() => app.close());
+  started.app = app;
 
   const pageErrors: Error[] = [];
   app.page.on('pageerror', (error) => pageErrors.push(error));
