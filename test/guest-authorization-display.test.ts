@@ -139,6 +139,69 @@ test('a change after a quiet spell is captured at once; changes in quick success
   }
 });
 
+test('a repaint that leaves the screen as it was does not hold back the change that follows it', async () => {
+  // As a press that redraws nothing, followed by the release that does.
+  const periodMs = 1500;
+  const run = helper('frames', '8', '8', String(periodMs));
+  const seen: Array<{ at: number; red: number }> = [];
+  const lines = createInterface({ input: run.stdout });
+  lines.on('line', (line) => {
+    const data = Buffer.from((JSON.parse(line) as { data: string }).data, 'base64');
+    seen.push({ at: performance.now(), red: inflateSync(data.subarray(41, 41 + data.readUInt32BE(33)))[1] ?? -1 });
+  });
+  try {
+    await once(lines, 'line');
+    // A quiet spell, then the same red again: captured at once, found unchanged.
+    await new Promise((resolve) => setTimeout(resolve, periodMs + 200));
+    await paint(0xff0000);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const changed = performance.now();
+    await paint(0x0000ff);
+    const deadline = changed + 4 * periodMs;
+    let shown: { at: number; red: number } | undefined;
+    while (shown === undefined) {
+      assert.ok(performance.now() < deadline, 'no frame of the change');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      shown = seen.find((entry) => entry.at >= changed && entry.red === 0);
+    }
+    assert.ok(shown.at - changed < periodMs / 2, `the change shown after ${Math.round(shown.at - changed)} ms`);
+    assert.equal(seen.filter((entry) => entry.red === 255).length, 1, 'the unchanged repaint printed no frame');
+  } finally {
+    run.kill();
+    await paint(0xff0000);
+  }
+});
+
+test('a screen taller than one band of the capture comes whole and in order', async () => {
+  // 1280 pixels a row: bands of 25 rows, so 60 rows are three bands, the last one short.
+  const [width, height] = [1280, 60];
+  const drawer = spawn('/usr/bin/python3', ['-c', [
+    'from Xlib import X, display',
+    'd = display.Display()',
+    'r = d.screen().root',
+    'gc = r.create_gc(foreground=0x0000ff, subwindow_mode=X.IncludeInferiors)',
+    'r.fill_rectangle(gc, 0, 20, 1280, 20)',
+    'd.sync()',
+  ].join('\n')], { env: x.env });
+  await once(drawer, 'exit');
+  const run = helper('frames', String(width), String(height));
+  const lines = createInterface({ input: run.stdout });
+  const [line] = await once(lines, 'line') as [string];
+  run.kill();
+  await paint(0xff0000);
+  const png = Buffer.from((JSON.parse(line) as { data: string }).data, 'base64');
+  const raw = inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+  const stride = 1 + width * 3;
+  assert.equal(raw.length, height * stride);
+  const rows = Array.from({ length: height }, (_, row) => {
+    const line = raw.subarray(row * stride + 1, (row + 1) * stride);
+    const blue = line.every((value, index) => value === (index % 3 === 2 ? 255 : 0));
+    const red = line.every((value, index) => value === (index % 3 === 0 ? 255 : 0));
+    return blue ? 'b' : red ? 'r' : '?';
+  }).join('');
+  assert.equal(rows, 'r'.repeat(20) + 'b'.repeat(20) + 'r'.repeat(20));
+});
+
 test('copy with no selection owner ends within 0.6 s and prints nothing', async () => {
   const started = performance.now();
   const run = helper('copy');

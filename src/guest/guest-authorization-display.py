@@ -11,10 +11,12 @@
 #                      without a change
 #
 # Frames follow the X server's damage reports: the first drawing after a quiet
-# spell is captured at once, later ones at most once a period (220 ms unless
-# the third number says otherwise), so a busy screen costs no more than a
-# fixed-rate capture. Without the DAMAGE extension the screen is captured once
-# a period.
+# spell is captured at once, later changes at most once a period (220 ms
+# unless the third number says otherwise), so a busy screen costs no more than
+# a fixed-rate capture. Drawing that leaves the screen as it was (a repaint of
+# the same pixels) holds nothing back, and the 2 s repeat of an untouched
+# screen is sent without capturing it again. Without the DAMAGE extension the
+# screen is captured once a period.
 #
 # Only the standard library and the Xlib binding are used.
 import base64
@@ -35,8 +37,10 @@ PASTE_LIMIT_S = 1.2
 KEY_LIMIT_S = 1.0
 FRAME_PERIOD_S = 0.22
 REPEAT_S = 2.0
+RECHECK_S = 0.04
 MAX_SELECTION = 1024
 MAX_PASTE = 65536
+BAND_BYTES = 128 * 1024
 
 
 def chunk(kind, data):
@@ -63,10 +67,22 @@ def bgrx_to_rgb(data, width, height):
     return bytes(rgb)
 
 
-def capture(root, width, height):
-    image = root.get_image(0, 0, width, height, X.ZPixmap, 0xFFFFFFFF)
-    data = image.data if isinstance(image.data, bytes) else bytes(image.data)
-    return png(width, height, bgrx_to_rgb(data, width, height))
+def capture(conn, root, width, height):
+    """The root window as PNG. The pixels come in bands of about the socket's
+    receive size: the Xlib binding gathers a reply by copying all it has so
+    far for every piece it reads, so one whole-screen reply costs many times
+    its size. The server is held meanwhile, so that the bands show one moment."""
+    rows = max(1, BAND_BYTES // (width * 4))
+    parts = []
+    conn.grab_server()
+    try:
+        for top in range(0, height, rows):
+            image = root.get_image(0, top, width, min(rows, height - top), X.ZPixmap, 0xFFFFFFFF)
+            parts.append(image.data if isinstance(image.data, bytes) else bytes(image.data))
+    finally:
+        conn.ungrab_server()
+        conn.flush()
+    return png(width, height, bgrx_to_rgb(b''.join(parts), width, height))
 
 
 def frames(conn, root, width, height, period):
@@ -84,34 +100,50 @@ def frames(conn, root, width, height, period):
         while conn.pending_events():
             conn.next_event()
     previous = None
+    line = None
     sent_at = float('-inf')
+    # The last capture that found a change, and the last capture at all.
+    changed_at = float('-inf')
     captured_at = float('-inf')
     touched = True
     out = sys.stdout
+
+    def held(now):
+        """When the next capture may run: a period after the last change,
+        and a moment after a capture that found nothing new."""
+        return max(changed_at + period, captured_at + RECHECK_S, now)
+
     while True:
         now = time.monotonic()
         if damage is None:
             wake = captured_at + period
         elif touched:
-            wake = max(captured_at + period, now)
+            wake = held(now)
         else:
             wake = sent_at + REPEAT_S
         while now < wake:
             ev = wait_event(conn, wake)
             now = time.monotonic()
-            if ev is None:
-                continue
-            if damage is not None and ev.type == conn.extension_event.DamageNotify and not touched:
+            if ev is not None and damage is not None and ev.type == conn.extension_event.DamageNotify and not touched:
                 touched = True
-                wake = max(captured_at + period, now)
+                wake = held(now)
+        if damage is not None and not touched:
+            # Nothing was drawn since the last capture: the repeat is the
+            # same frame, without capturing it again.
+            out.write(line + '\n')
+            out.flush()
+            sent_at = time.monotonic()
+            continue
         if damage is not None:
             # Drawing from here on is reported again; get_image waits for the
             # server, so it sees everything drawn before the subtraction.
             conn.damage_subtract(damage)
         touched = False
         captured_at = time.monotonic()
-        encoded = capture(root, width, height)
+        encoded = capture(conn, root, width, height)
         now = time.monotonic()
+        if encoded != previous:
+            changed_at = captured_at
         if encoded != previous or now - sent_at >= REPEAT_S:
             line = json.dumps({'type': 'frame', 'data': base64.b64encode(encoded).decode('ascii')})
             out.write(line + '\n')

@@ -127,6 +127,47 @@
     });
   }
 
+  // The pointer's xdotool is kept running: it reads commands as lines on its
+  // standard input and runs each as it comes, which spares the process start
+  // that each press, release, wheel turn and move would cost (about 10 ms,
+  // twice for a click). Only whole numbers and fixed words go into a line.
+  // Each command is followed by `getmouselocation`, whose answer tells that
+  // the command has run; a command not done within a short run's limit ends
+  // that xdotool, and the next command starts another.
+  let pointerTool;
+
+  function pointerRun(words) {
+    return new Promise((resolve) => {
+      if (pointerTool === undefined) {
+        let child;
+        try {
+          child = spawn(xdotool, ['-'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+        } catch {
+          resolve();
+          return;
+        }
+        const tool = { child, waiting: [] };
+        const ended = () => {
+          if (pointerTool === tool) pointerTool = undefined;
+          for (const done of tool.waiting.splice(0)) done();
+        };
+        child.once('error', ended);
+        child.once('exit', ended);
+        child.stdin.on('error', () => {});
+        child.stdout.on('error', () => {});
+        readline.createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', () => tool.waiting.shift()?.());
+        pointerTool = tool;
+      }
+      const tool = pointerTool;
+      const timer = setTimeout(() => tool.child.kill('SIGKILL'), shortRunMs);
+      tool.waiting.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      tool.child.stdin.write(`${words.join(' ')}\ngetmouselocation\n`);
+    });
+  }
+
   function keepAlive() {
     clearTimeout(idleTimer);
     idleTimer = setTimeout(stop, idleMs);
@@ -154,6 +195,7 @@
     finished = true;
     for (const timer of stopTimers) clearTimeout(timer);
     signalBrowserGroup('SIGKILL');
+    pointerTool?.child.kill('SIGKILL');
     try {
       helper?.kill('SIGKILL');
     } catch {
@@ -379,7 +421,7 @@
       while (movePoint !== undefined && !quitting) {
         const point = movePoint;
         movePoint = undefined;
-        await shortRun(xdotool, ['mousemove', whole(point.x), whole(point.y)]);
+        await pointerRun(['mousemove', whole(point.x), whole(point.y)]);
       }
       moving = false;
     })();
@@ -441,7 +483,7 @@
       case 'mousePressed':
       case 'mouseReleased':
         if (validPoint(record)) {
-          await shortRun(xdotool, ['mousemove', whole(record.x), whole(record.y),
+          await pointerRun(['mousemove', whole(record.x), whole(record.y),
             record.type === 'mousePressed' ? 'mousedown' : 'mouseup', '1']);
         }
         return;
@@ -450,7 +492,7 @@
         const delta = Number(record.delta);
         if (!Number.isFinite(delta) || delta === 0) return;
         const times = Math.min(5, Math.max(1, Math.round(Math.abs(delta) / 90)));
-        await shortRun(xdotool, ['mousemove', whole(record.x), whole(record.y),
+        await pointerRun(['mousemove', whole(record.x), whole(record.y),
           'click', '--repeat', String(times), delta > 0 ? '5' : '4']);
         return;
       }
