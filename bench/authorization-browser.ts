@@ -1,224 +1,313 @@
-// The workstation-rendered browser against a peer: the same animated test
-// page (a box that moves, and a background that changes colour on every
-// click) shown through the guest program on the test workstation, and shown
-// by a Chromium of the same size on an Xvfb of its own, watched through
-// Chromium's own DevTools screencast (PNG frames). Measured for both: time
-// from a click to the first frame that shows its effect (median and 95th
-// percentile), frames per second while the page animates, bytes per frame;
-// for the guest also the display helper's CPU time per frame at 1280 × 800.
+// The workstation-rendered browser against a peer, in the same runs: one
+// animated test page (a box that moves while animating; each click flips the
+// background between red and green) shown
+//
+//   guest   through the whole client: the guest program on the test
+//           workstation (preview mode), SSH, the main process and the real
+//           remote-view dialog of the client's page, which paints the frames;
+//   peer    by a Chromium of the same size (1280 × 800) on an Xvfb of its
+//           own, watched through Chromium's own DevTools screencast (PNG) by
+//           a viewer page in the same headless host, which paints the frames
+//           on a canvas and sends the clicks back over the same protocol.
+//
+// Both are timed in their viewing page: from the pointer press on the canvas
+// to the first paint whose pixel at the probe point shows the click's
+// effect, read back from the canvas (so a frame that merely arrived, or one
+// that shows something else, does not count). Each run measures both, in an
+// order that turns from run to run; figures are medians over the runs with
+// the spread beside them. Also measured: frames painted per second while the
+// page animates, bytes per painted frame, and the display helper's CPU time
+// per frame at 1280 × 800.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
-import WebSocket from 'ws';
-import { openAuthorization, type AuthorizationRecord } from '../src/authorization/remote-authorization.ts';
-import { connectClient } from '../test/support/web-proxy-support.ts';
-import { startTestWorkstation, workstationProcesses } from '../test/support/workstation.ts';
-import { startXDisplay } from '../test/support/x-display.ts';
+import type { Page } from '../src/shell/chromium/shell.ts';
+import {
+  connectWorkstation, openSessionApp, signIn, startSessionStand, type SessionStand,
+} from '../test/support/session-e2e.ts';
+import { workstationProcesses } from '../test/support/workstation.ts';
+import { startXDisplay, type XDisplay } from '../test/support/x-display.ts';
+import { interleaved, median, pause, withSpread } from './support/figures.ts';
 
-const clicks = 15;
-const animateMs = 10_000;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const runs = 5;
+const clicksPerRun = 6;
+const animateMs = 3000;
+/** The probe point and the click point, in frame pixels of both viewers (below the remote browser's own bars). */
+const probe = { x: 640, y: 680 };
 
-const page = `<!doctype html><html><head><meta charset="utf-8"><style>
+const testPage = `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;height:100%;background:rgb(255,0,0)} #box{position:absolute;top:40%;left:0;width:120px;height:120px;background:#00f}
 body.moving #box{animation:move 2s linear infinite} @keyframes move{from{left:0}to{left:1100px}}
 </style></head><body onclick="document.body.style.background=document.body.style.background==='rgb(0, 255, 0)'?'rgb(255, 0, 0)':'rgb(0, 255, 0)'"
-onkeydown="document.body.classList.toggle('moving')"><div id="box"></div></body></html>`;
+onkeydown="if(event.key==='Tab'){event.preventDefault();document.body.classList.toggle('moving')}"><div id="box"></div></body></html>`;
 
-/** The green channel at a point of a base64 PNG (0 or 255 on this page). */
-function greenAt(data: string, x: number, y: number): number {
-  const png = PNG.sync.read(Buffer.from(data, 'base64'));
-  return png.data[(y * png.width + x) * 4 + 1] ?? 0;
-}
+// The peer's viewer: the screencast's frames decoded and painted one at a
+// time on a canvas of the frame's size; pointer presses and releases on the
+// canvas go back as mouse events of the page.
+const viewerPage = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0} canvas{display:block}</style></head>
+<body><canvas id="frame" width="1280" height="800"></canvas><script>
+const canvas = document.getElementById('frame');
+const context = canvas.getContext('2d');
+const socket = new WebSocket(new URLSearchParams(location.search).get('ws'));
+let next = 0;
+let decoding = false;
+const send = (method, params = {}) => socket.send(JSON.stringify({ id: ++next, method, params }));
+window.viewerSend = send;
+socket.onopen = () => send('Page.startScreencast', { format: 'png', maxWidth: 1280, maxHeight: 800, everyNthFrame: 1 });
+socket.onmessage = (message) => {
+  const record = JSON.parse(message.data);
+  if (record.method !== 'Page.screencastFrame') return;
+  send('Page.screencastFrameAck', { sessionId: record.params.sessionId });
+  if (decoding) return;
+  decoding = true;
+  const image = new Image();
+  image.src = 'data:image/png;base64,' + record.params.data;
+  image.decode().then(() => {
+    if (canvas.width !== image.naturalWidth || canvas.height !== image.naturalHeight) {
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+    }
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  }, () => {}).finally(() => { decoding = false; });
+};
+const mouse = (type, event) => {
+  const rect = canvas.getBoundingClientRect();
+  send('Input.dispatchMouseEvent', { type, button: 'left', clickCount: 1,
+    x: (event.clientX - rect.left) * canvas.width / rect.width, y: (event.clientY - rect.top) * canvas.height / rect.height });
+};
+canvas.addEventListener('pointerdown', (event) => mouse('mousePressed', event));
+canvas.addEventListener('pointerup', (event) => mouse('mouseReleased', event));
+</script></body></html>`;
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
-}
+// Installed in both viewing pages: every paint on the canvas is logged with
+// its time, the probe pixel as painted, and the size of the PNG text drawn;
+// every pointer press on a canvas with its time.
+const watchPaints = `(() => {
+  const scope = window;
+  scope.benchPaints = [];
+  scope.benchPresses = [];
+  scope.benchProbe = null;
+  const prototype = CanvasRenderingContext2D.prototype;
+  const draw = prototype.drawImage;
+  prototype.drawImage = function (...args) {
+    draw.apply(this, args);
+    const source = args[0];
+    const width = this.canvas.width;
+    const height = this.canvas.height;
+    const probe = scope.benchProbe;
+    let green = -1;
+    if (probe !== null && width > probe.x && height > probe.y) green = this.getImageData(probe.x, probe.y, 1, 1).data[1];
+    scope.benchPaints.push({ at: performance.now(), green, bytes: Math.floor(((source.src || '').length - 22) * 3 / 4) });
+  };
+  document.addEventListener('pointerdown', (event) => {
+    if (event.target instanceof HTMLCanvasElement) scope.benchPresses.push(performance.now());
+  }, true);
+})()`;
+
+interface Paint { at: number; green: number; bytes: number }
 
 interface Viewer {
-  /** Frames seen so far (base64 PNG) with their arrival time. */
-  frames: Array<{ at: number; data: string }>;
-  click(x: number, y: number): Promise<void>;
+  readonly page: Page;
+  /** The canvas's selector in its page. */
+  readonly canvas: string;
   toggleAnimation(): Promise<void>;
 }
 
-/** Clicks, and waits for the first frame after the click whose green channel at the probe point flipped. */
-async function clickLatencies(viewer: Viewer, probe: { x: number; y: number }): Promise<number[]> {
-  const latencies: number[] = [];
-  for (let round = 0; round < clicks; round += 1) {
-    await pause(700);
-    const last = viewer.frames.at(-1);
-    const before = last === undefined ? 0 : greenAt(last.data, probe.x, probe.y);
-    const from = viewer.frames.length;
-    const started = performance.now();
-    await viewer.click(640, 700);
-    for (;;) {
-      const index = viewer.frames.findIndex((frame, at) => at >= from && greenAt(frame.data, probe.x, probe.y) !== before);
-      if (index >= 0) {
-        latencies.push((viewer.frames[index]?.at ?? started) - started);
-        break;
-      }
-      if (performance.now() - started > 10_000) throw new Error('no frame showed the click');
-      await pause(10);
-    }
-  }
-  return latencies;
+const paintsOf = (page: Page): Promise<Paint[]> =>
+  page.evaluate(() => (window as unknown as { benchPaints: Paint[] }).benchPaints);
+
+/** The point of the page that shows a frame pixel. */
+async function screenPoint(viewer: Viewer, at: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  return viewer.page.locator(viewer.canvas).evaluate((canvas: HTMLCanvasElement, point) => {
+    const rect = canvas.getBoundingClientRect();
+    return { x: rect.left + ((point.x + 0.5) * rect.width) / canvas.width, y: rect.top + ((point.y + 0.5) * rect.height) / canvas.height };
+  }, at);
 }
 
-async function animation(viewer: Viewer): Promise<{ fps: number; bytes: number; count: number }> {
+/** Clicks on the probe point and answers the time from the press to the first paint that shows the flipped colour. */
+async function clickToEffect(viewer: Viewer): Promise<number> {
+  const { page } = viewer;
+  await pause(600);
+  const before = (await paintsOf(page)).at(-1);
+  if (before === undefined || (before.green !== 0 && before.green !== 255)) throw new Error(`no settled frame before the click (${before?.green})`);
+  const from = (await paintsOf(page)).length;
+  const point = await screenPoint(viewer, probe);
+  await page.mouse.click(point.x, point.y);
+  const pressedAt = await page.evaluate(() => (window as unknown as { benchPresses: number[] }).benchPresses.at(-1) ?? NaN);
+  const deadline = performance.now() + 10_000;
+  for (;;) {
+    const shown = (await paintsOf(page)).slice(from).find((paint) => paint.at >= pressedAt && paint.green === 255 - before.green);
+    if (shown !== undefined) return shown.at - pressedAt;
+    if (performance.now() > deadline) throw new Error('no painted frame showed the click');
+    await pause(20);
+  }
+}
+
+async function clicks(viewer: Viewer): Promise<number> {
+  const values: number[] = [];
+  for (let click = 0; click < clicksPerRun; click += 1) values.push(await clickToEffect(viewer));
+  return median(values);
+}
+
+async function animation(viewer: Viewer): Promise<{ fps: number; bytes: number }> {
   await viewer.toggleAnimation();
-  await pause(1000);
-  const from = viewer.frames.length;
+  await pause(700);
+  const from = (await paintsOf(viewer.page)).length;
   await pause(animateMs);
-  const taken = viewer.frames.slice(from);
+  const taken = (await paintsOf(viewer.page)).slice(from);
   await viewer.toggleAnimation();
-  const bytes = taken.reduce((sum, frame) => sum + Math.floor((frame.data.length * 3) / 4), 0) / Math.max(1, taken.length);
-  return { fps: taken.length / (animateMs / 1000), bytes, count: taken.length };
+  await pause(700);
+  const bytes = taken.reduce((sum, paint) => sum + paint.bytes, 0) / Math.max(1, taken.length);
+  return { fps: taken.length / (animateMs / 1000), bytes };
 }
 
 async function cpuSeconds(pid: number): Promise<number> {
   const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, in clock ticks of 1/100 s.
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-export default async function run(): Promise<readonly string[]> {
-  const server = createServer((_request, response) => {
-    response.setHeader('content-type', 'text/html');
-    response.end(page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://localhost:${port}/`;
-  const lines: string[] = [];
-
-  // The guest program on the test workstation.
-  const ws = await startTestWorkstation();
-  const client = await connectClient(ws);
-  const frames: Viewer['frames'] = [];
-  let ready = false;
-  const session = openAuthorization(client, url, (record: AuthorizationRecord) => {
-    if (record.type === 'frame') frames.push({ at: performance.now(), data: record.data as string });
-    if (record.type === 'ready') ready = true;
-  }, 'preview');
-  const guest: Viewer = {
-    frames,
-    click: (x, y) => {
-      session.input({ type: 'mousePressed', x, y, count: 1 });
-      session.input({ type: 'mouseReleased', x, y, count: 1 });
-      return Promise.resolve();
-    },
-    toggleAnimation: () => {
-      session.input({ type: 'key', key: 'Tab', modifiers: 0 });
-      return Promise.resolve();
-    },
-  };
-  let guestResult;
-  try {
-    while (!ready || frames.length < 3) await pause(100);
-    await pause(1500);
-    const latencies = await clickLatencies(guest, { x: 640, y: 700 });
-    let helperPid: number | undefined;
-    for (const pid of await workstationProcesses(ws.id)) {
-      const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      if (command.startsWith('/usr/bin/python3') && command.includes('frames')) helperPid = pid;
-    }
-    const cpuBefore = helperPid === undefined ? NaN : await cpuSeconds(helperPid);
-    const animated = await animation(guest);
-    const cpuAfter = helperPid === undefined ? NaN : await cpuSeconds(helperPid);
-    guestResult = { latencies, ...animated, cpuPerFrame: ((cpuAfter - cpuBefore) * 1000) / Math.max(1, animated.count) };
-  } finally {
-    session.close();
-    await session.closed;
-    client.end();
-    await ws.stop();
+/** The display helper's frame loop among what the test workstation runs. */
+async function helperPid(stand: SessionStand): Promise<number | undefined> {
+  for (const pid of await workstationProcesses(stand.ws.id)) {
+    const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (command.startsWith('/usr/bin/python3') && command.includes('\0frames\0')) return pid;
   }
+  return undefined;
+}
 
-  // The peer: Chromium on its own Xvfb, watched through the DevTools screencast.
-  const x = await startXDisplay();
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'kesto-bench-peer-'));
-  const browser = spawn('/usr/bin/chromium', [
-    `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--no-sandbox',
-    '--remote-debugging-port=0', '--window-position=0,0', '--window-size=1280,800', '--kiosk', url,
-  ], { env: x.env, stdio: 'ignore' });
-  let peerResult;
+/** Removes a browser profile once its browser has gone; a folder that is still being written to is tried again, then left. */
+async function removeProfile(folder: string, browser: ChildProcess): Promise<void> {
+  if (browser.exitCode === null && browser.signalCode === null) {
+    const exited = once(browser, 'exit');
+    browser.kill('SIGKILL');
+    await exited;
+  }
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) => {
+    console.error(`the peer's profile folder ${folder} stays: ${String(error)}`);
+  });
+}
+
+export default async function run(): Promise<readonly string[]> {
+  const cleanups: Array<() => unknown> = [];
+  const loadBefore = os.loadavg();
   try {
+    const server = createServer((request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(request.url?.startsWith('/viewer') === true ? viewerPage : testPage);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://localhost:${port}/`;
+
+    // The guest: the client's own page, the preview of the test page.
+    const stand = await startSessionStand();
+    cleanups.push(() => stand.stop());
+    const app = await openSessionApp({ after: (fn) => cleanups.push(fn) }, stand);
+    await app.page.evaluate(watchPaints);
+    await signIn(app);
+    await connectWorkstation(app);
+    app.app.ctx.emit('browser-preview', stand.ws.id, { url });
+    await app.page.locator('#authorization-frame').waitFor({ state: 'visible', timeout: 60_000 });
+    await app.page.evaluate((point) => {
+      (window as unknown as { benchProbe: unknown }).benchProbe = point;
+    }, probe);
+    const guest: Viewer = {
+      page: app.page,
+      canvas: '#authorization-frame',
+      async toggleAnimation() {
+        await app.page.locator('#authorization-frame').focus();
+        await app.page.keyboard.press('Tab');
+      },
+    };
+
+    // The peer: Chromium on its own Xvfb and its screencast, in a viewer page of the same host.
+    const x: XDisplay = await startXDisplay();
+    cleanups.push(() => x.stop());
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'kesto-bench-peer-'));
+    const browser = spawn('/usr/bin/chromium', [
+      `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--no-sandbox',
+      '--remote-debugging-port=0', `--remote-allow-origins=http://127.0.0.1:${port}`,
+      '--window-position=0,0', '--window-size=1280,800', '--kiosk', url,
+    ], { env: x.env, stdio: 'ignore' });
+    cleanups.push(() => removeProfile(profile, browser));
     let portText = '';
-    while (portText === '') {
+    for (let tries = 0; portText === '' && tries < 300; tries += 1) {
       await pause(100);
       portText = await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '');
     }
     const debugPort = Number(portText.split('\n')[0]);
     let target: { webSocketDebuggerUrl?: string; type?: string } | undefined;
-    while (target === undefined) {
+    for (let tries = 0; target === undefined && tries < 100; tries += 1) {
       await pause(200);
       const list = await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json() as Array<{ webSocketDebuggerUrl?: string; type?: string }>;
       target = list.find((entry) => entry.type === 'page');
     }
-    const socket = new WebSocket(target.webSocketDebuggerUrl ?? '');
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    let next = 0;
-    const send = (method: string, params: object = {}) => {
-      next += 1;
-      socket.send(JSON.stringify({ id: next, method, params }));
-    };
-    const peerFrames: Viewer['frames'] = [];
-    socket.on('message', (raw: Buffer) => {
-      const message = JSON.parse(raw.toString()) as { method?: string; params?: { data: string; sessionId: number } };
-      if (message.method === 'Page.screencastFrame' && message.params !== undefined) {
-        peerFrames.push({ at: performance.now(), data: message.params.data });
-        send('Page.screencastFrameAck', { sessionId: message.params.sessionId });
-      }
-    });
-    send('Page.startScreencast', { format: 'png', maxWidth: 1280, maxHeight: 800, everyNthFrame: 1 });
-    const mouse = (type: string, px: number, py: number) =>
-      send('Input.dispatchMouseEvent', { type, x: px, y: py, button: 'left', clickCount: 1 });
+    if (target?.webSocketDebuggerUrl === undefined) throw new Error('the peer browser shows no page');
+    const viewerPageHandle = await app.page.context().newPage();
+    cleanups.push(() => viewerPageHandle.close());
+    await viewerPageHandle.setViewportSize({ width: 1400, height: 900 });
+    await viewerPageHandle.addInitScript(watchPaints);
+    await viewerPageHandle.goto(`http://127.0.0.1:${port}/viewer?ws=${encodeURIComponent(target.webSocketDebuggerUrl)}`);
+    await viewerPageHandle.evaluate((point) => {
+      (window as unknown as { benchProbe: unknown }).benchProbe = point;
+    }, probe);
     const peer: Viewer = {
-      frames: peerFrames,
-      click: (px, py) => {
-        mouse('mousePressed', px, py);
-        mouse('mouseReleased', px, py);
-        return Promise.resolve();
-      },
-      toggleAnimation: () => {
-        send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
-        send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
-        return Promise.resolve();
+      page: viewerPageHandle,
+      canvas: '#frame',
+      async toggleAnimation() {
+        await viewerPageHandle.evaluate(() => {
+          const send = (window as unknown as { viewerSend: (method: string, params: object) => void }).viewerSend;
+          for (const type of ['keyDown', 'keyUp']) send('Input.dispatchKeyEvent', { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+        });
       },
     };
-    while (peerFrames.length < 1) await pause(100);
-    await pause(1000);
-    // The screencast sends frames of the page only, so the probe point is in page coordinates.
-    const first = PNG.sync.read(Buffer.from(peerFrames.at(-1)?.data ?? '', 'base64'));
-    const latencies = await clickLatencies(peer, { x: Math.floor(first.width / 2), y: Math.floor(first.height * 0.85) });
-    const animated = await animation(peer);
-    peerResult = { latencies, ...animated };
-    socket.close();
-  } finally {
-    browser.kill('SIGKILL');
-    await x.stop();
-    await rm(profile, { recursive: true, force: true });
-    server.close();
-  }
+    for (const viewer of [guest, peer]) {
+      const deadline = performance.now() + 30_000;
+      while ((await paintsOf(viewer.page)).filter((paint) => paint.green === 0).length === 0) {
+        if (performance.now() > deadline) throw new Error('a viewer shows no red test page');
+        await pause(200);
+      }
+    }
 
-  const ms = (value: number) => `${Math.round(value)} ms`;
-  const g = guestResult;
-  const p = peerResult;
-  lines.push(
-    `click to first painted effect: guest median ${ms(percentile(g.latencies, 0.5))}, p95 ${ms(percentile(g.latencies, 0.95))}; `
-      + `peer median ${ms(percentile(p.latencies, 0.5))}, p95 ${ms(percentile(p.latencies, 0.95))}; `
-      + `ratio of medians ${(percentile(g.latencies, 0.5) / percentile(p.latencies, 0.5)).toFixed(1)}`,
-    `frames per second while animating: guest ${g.fps.toFixed(1)}, peer ${p.fps.toFixed(1)} (ratio ${(g.fps / p.fps).toFixed(2)})`,
-    `bytes per frame: guest ${Math.round(g.bytes)}, peer ${Math.round(p.bytes)}`,
-    `display helper CPU time per frame at 1280 × 800: ${g.cpuPerFrame.toFixed(1)} ms`,
-  );
-  return lines;
+    // One of each first, so that no figure carries a cold start of its own.
+    await clickToEffect(guest);
+    await clickToEffect(peer);
+    const latency = await interleaved(runs, { guest: () => clicks(guest), peer: () => clicks(peer) }, (at, figures) => {
+      console.log(`  run ${at + 1}: ${figures.map(([name, value]) => `${name} ${(value as number).toFixed(0)} ms`).join(', ')}`);
+    });
+    const pid = await helperPid(stand);
+    const cpuBefore = pid === undefined ? NaN : await cpuSeconds(pid);
+    const paintsBefore = (await paintsOf(guest.page)).length;
+    const animated = await interleaved(runs, { guest: () => animation(guest), peer: () => animation(peer) });
+    const cpuAfter = pid === undefined ? NaN : await cpuSeconds(pid);
+    const guestPaints = (await paintsOf(guest.page)).length - paintsBefore;
+    const ratios = latency.guest.map((value, index) => value / (latency.peer[index] ?? NaN));
+    const loadAfter = os.loadavg();
+    return [
+      `click to the first painted frame that shows the effect, median of ${clicksPerRun} clicks a run: `
+        + `guest ${withSpread(latency.guest, 0, ' ms')}, peer ${withSpread(latency.peer, 0, ' ms')}; ratio ${withSpread(ratios, 2)}`,
+      `frames painted per second while the page animates: guest ${withSpread(animated.guest.map((value) => value.fps), 1)}, `
+        + `peer ${withSpread(animated.peer.map((value) => value.fps), 1)}`,
+      `bytes per painted frame (PNG): guest ${withSpread(animated.guest.map((value) => value.bytes), 0)}, `
+        + `peer ${withSpread(animated.peer.map((value) => value.bytes), 0)}`,
+      `display helper CPU time per painted frame at 1280 × 800: ${(((cpuAfter - cpuBefore) * 1000) / Math.max(1, guestPaints)).toFixed(1)} ms`,
+      `${runs} runs each, interleaved; ${os.cpus().length} cores, load average ${loadBefore[0]?.toFixed(1)} before, ${loadAfter[0]?.toFixed(1)} after`,
+    ];
+  } finally {
+    // Clean-up problems are reported, never allowed to throw the measured figures away.
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        console.error('clean-up:', error);
+      }
+    }
+  }
 }
