@@ -9,10 +9,10 @@
 // service's domain list.
 
 import { BlockList, isIP } from 'node:net';
+import { browserStartURL } from './browser-start.ts';
 import claudeDomains from './claude-domains.json' with { type: 'json' };
 
-/** Start page of the workstation-rendered browser. */
-export const browserStartURL = 'kesto://start/';
+export { browserStartURL };
 
 /** Host name that the Kesto browser uses for the workstation's own loopback services. */
 export const loopbackServiceHost = 'kesto.internal';

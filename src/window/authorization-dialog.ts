@@ -7,6 +7,7 @@
 // attempt (raised by every opening, closing and ending) and is dropped when
 // the attempt has changed.
 import type { EventRecord } from '../core/bridge-contract.ts';
+import { browserStartURL } from '../core/browser-start.ts';
 import { messageOf } from './bridge-result.ts';
 import type { PageApi } from './controller.ts';
 
@@ -425,7 +426,8 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
       const rendering = typeof answer === 'object' && answer !== null ? (answer as { rendering?: unknown }).rendering : undefined;
       // The embedded window is on screen: nothing more to do here.
       if (rendering !== 'workstation') return;
-      showAuthorization(target ?? 'about:blank', false, 'browser');
+      // Without an address the remote browser opens on its start page, the one address besides public ones that its browser mode takes.
+      showAuthorization(target ?? browserStartURL, false, 'browser');
     } catch (error) {
       if (from.state.session === session) from.setError(messageOf(error));
     }
