@@ -24,6 +24,7 @@ import {
   waitForTerminal,
   type SessionStand,
 } from './support/session-e2e.ts';
+import { terminalInputMethod } from './support/input-method.ts';
 
 /** Output of the flood, bytes. */
 const outputBytes = 12_000_000;
@@ -111,19 +112,21 @@ async function objectsNamed(app: { page: import('../src/shell/chromium/shell.ts'
   return counts;
 }
 
+/** The steps of the page's undo history (after a full collection). */
+async function undoSteps(app: { page: import('../src/shell/chromium/shell.ts').Page }): Promise<number> {
+  const counts = await objectsNamed(app, ['blink::UndoStep', 'HTMLTextAreaElement']);
+  // A snapshot without the browser's own class names would prove nothing.
+  assert.ok((counts.get('HTMLTextAreaElement') ?? 0) > 0, 'the heap snapshot names no DOM objects');
+  return counts.get('blink::UndoStep') ?? 0;
+}
+
 test('typed input leaves the hidden text field empty and the page no undo history, and still reaches the shell', async (t) => {
   const app = await openSessionApp(t, stand);
   await signIn(app);
   await connectWorkstation(app);
   await openTerminal(app);
   const field = app.page.locator('#terminal .xterm-helper-textarea');
-  const undoSteps = async (): Promise<number> => {
-    const counts = await objectsNamed(app, ['blink::UndoStep', 'HTMLTextAreaElement']);
-    // A snapshot without the browser's own class names would prove nothing.
-    assert.ok((counts.get('HTMLTextAreaElement') ?? 0) > 0, 'the heap snapshot names no DOM objects');
-    return counts.get('blink::UndoStep') ?? 0;
-  };
-  const before = await undoSteps();
+  const before = await undoSteps(app);
 
   await focusTerminal(app);
   await app.page.keyboard.type('echo kesto-typed-$((40+2)) A~');
@@ -132,11 +135,42 @@ test('typed input leaves the hidden text field empty and the page no undo histor
   await waitForTerminal(app, /^kesto-typed-42 A~$/m);
   for (let line = 0; line < 5; line += 1) await typeLine(app, `echo kesto-line-${line}`);
   await waitForTerminal(app, /^kesto-line-4$/m);
-  assert.equal(await undoSteps() - before, 0, 'typed lines left steps in the page\'s undo history');
+  assert.equal(await undoSteps(app) - before, 0, 'typed lines left steps in the page\'s undo history');
 
   // Text that arrives without a key press (an input method, an emoji panel) is taken from the field as before.
   await app.page.keyboard.type('echo ');
   await app.page.keyboard.insertText('终端');
   await app.page.keyboard.press('Enter');
   await waitForTerminal(app, /^终端$/m);
+});
+
+test('text composed with an input method leaves the page no undo history and no focus changes', async (t) => {
+  const app = await openSessionApp(t, stand);
+  await signIn(app);
+  await connectWorkstation(app);
+  await openTerminal(app);
+  // The shell asks for focus reports, as editors do: a focus change would reach it as input.
+  await typeLine(app, 'printf "\\033[?1004h"; clear');
+  const before = await undoSteps(app);
+  const sentBefore = app.callsOf('input').length;
+
+  await focusTerminal(app);
+  const ime = await terminalInputMethod(app);
+  t.after(() => ime.close());
+  for (let line = 0; line < 10; line += 1) {
+    await app.page.keyboard.type(`echo kesto-ime-${line}-`);
+    await ime.compose(['n', 'ni', 'nih', 'niha', 'nihao'], '你好');
+    await ime.commitText('，');
+    await ime.compose(['s', 'sh', 'shi', 'shij', 'shijie'], '世界');
+    await ime.panelText('🙂');
+    await app.page.keyboard.press('Enter');
+  }
+  await waitForTerminal(app, /^kesto-ime-9-你好，世界🙂$/m).catch((error: Error) => {
+    throw new Error(`${error.message}\nsent: ${JSON.stringify(app.callsOf('input').slice(sentBefore).map((call) => call.args[1]))}`);
+  });
+  assert.equal(await app.page.locator('#terminal .xterm-helper-textarea').inputValue(), '', 'composed text stayed in the hidden field');
+  assert.equal(await undoSteps(app) - before, 0, 'composed lines left steps in the page\'s undo history');
+  const sent = app.callsOf('input').slice(sentBefore).map((call) => String(call.args[1])).join('');
+  assert.ok(!/\x1b\[[IO]/.test(sent), `a focus change reached the shell: ${JSON.stringify(sent)}`);
+  assert.equal((sent.match(/你好，世界🙂/g) ?? []).length, 10, `every composed line was sent once: ${JSON.stringify(sent)}`);
 });

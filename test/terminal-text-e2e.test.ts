@@ -9,6 +9,7 @@ import {
   connectWorkstation, focusTerminal, openSessionApp, openTerminal, signIn, startSessionStand,
   typeLine, waitForTerminal, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
+import { terminalInputMethod } from './support/input-method.ts';
 
 /** Characters whose width the widget and the workstation must agree on (code points), with the width both give them. */
 const widthSamples: readonly [string, number][] = [
@@ -135,4 +136,22 @@ test('emoji and other wide characters take as many cells as the workstation give
     assert.equal(found.workstation, width, `the workstation's width of ${sample}`);
     assert.equal(found.column, width, `the cursor after ${sample} stands in column ${found.column + 1}, the workstation takes it as ${width} wide`);
   }
+});
+
+test('text composed with an input method reaches the shell byte for byte', async (t) => {
+  const app = await connectedTerminal(t);
+  await typeLine(app, 'read x; printf "%s" "$x" | od -An -tx1 -w64 | sed "s/^/kesto-composed:/"');
+  await focusTerminal(app);
+  const ime = await terminalInputMethod(app);
+  t.after(() => ime.close());
+  await ime.compose(['n', 'ni', 'nih', 'niha', 'nihao'], '你好');
+  await ime.commitText('，');
+  await ime.compose(['s', 'sh', 'shi', 'shij', 'shijie'], '世界');
+  await ime.compose(['x', '世'], '世');
+  await ime.panelText('🙂');
+  await ime.commitText('。');
+  await app.page.keyboard.press('Enter');
+  const [, bytes] = await waitForTerminal(app, /^kesto-composed:\s*(.*)$/m);
+  assert.equal(bytes?.trim(), Buffer.from('你好，世界世🙂。').toString('hex').replace(/(..)(?!$)/g, '$1 '));
+  assert.equal(app.pageErrors.length, 0, app.pageErrors.join('\n'));
 });

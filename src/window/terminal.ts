@@ -11,6 +11,7 @@ import { messageOf } from './bridge-result.ts';
 import type { PageApi, TerminalPort, TerminalSize } from './controller.ts';
 import { createOutputQueue } from './output-queue.ts';
 import { texts } from './page-state.ts';
+import { keepInputFieldEmpty } from './terminal-field.ts';
 import { terminalTheme } from './terminal-theme.ts';
 import { authorizationAddress, pasteOutcome, terminalKey } from './terminal-rules.ts';
 
@@ -139,26 +140,10 @@ export function createTerminalView(page: PageApi): TerminalView {
     output.push(data);
   });
 
-  let inputs = 0;
   widget.onData((data) => {
-    inputs += 1;
     if (state.connected && state.session !== null) void bridge.input(state.session, data);
   });
-
-  // A character the widget has already sent as input is kept out of its
-  // hidden text field. Typed there, every line would become a step of the
-  // page's undo history (the browser keeps a thousand), and steps made while
-  // output churns the DOM heap stay scattered over its pages, which are then
-  // never given back: the page's memory grew by megabytes a minute while the
-  // user typed during a flood. Text the widget reads from the field itself
-  // (composition, an input that no key press announced) still reaches it.
-  let inputsBeforeKey = 0;
-  host.addEventListener('keypress', () => {
-    inputsBeforeKey = inputs;
-  }, true);
-  widget.textarea?.addEventListener('keypress', (event) => {
-    if (inputs !== inputsBeforeKey) event.preventDefault();
-  });
+  keepInputFieldEmpty(widget, host);
 
   widget.parser.registerOscHandler(8, (payload) => {
     if (state.session !== null && output.parsingCurrent()) {
