@@ -176,6 +176,8 @@ interface Client {
   readonly acks: AckWatch;
   /** When the main process last received a Ctrl+C typed in the page. */
   readonly interrupts: { last: number };
+  /** When the main process last received any input typed in the page. */
+  readonly inputs: { last: number };
 }
 
 async function startClient(stand: SessionStand, cleanups: Array<() => Promise<unknown>>): Promise<Client> {
@@ -197,7 +199,9 @@ async function startClient(stand: SessionStand, cleanups: Array<() => Promise<un
     },
   };
   const interrupts = { last: 0 };
+  const inputs = { last: 0 };
   app.shell.onInvoke(async (request): Promise<OperationResult | undefined> => {
+    if (request.operation === 'input') inputs.last = performance.now();
     if (request.operation === 'input' && typeof request.args[1] === 'string' && request.args[1].includes('\u0003')) {
       interrupts.last = performance.now();
     }
@@ -226,7 +230,7 @@ async function startClient(stand: SessionStand, cleanups: Array<() => Promise<un
   await page.locator('#console').waitFor();
   await page.locator('#terminal .xterm-helper-textarea').focus();
   await screenMatching(app, /[$#] ?$/m);
-  return { app, acks, interrupts };
+  return { app, acks, interrupts, inputs };
 }
 
 function screen(app: TestApp): Promise<string> {
@@ -441,10 +445,17 @@ async function openSshEchoes(stand: SessionStand, knownHosts: string, count: num
   }
 }
 
+interface ClientEcho {
+  /** The key pressed in the page until the widget has written its echo. */
+  readonly echo: number;
+  /** Of that: the key press until the main process has the input (key injection, the page, the bridge). */
+  readonly toMain: number;
+}
+
 /** Keystroke to echo through the client: a key pressed in the page until the widget has written its echo. */
-async function clientEchoes(client: Client, count: number): Promise<number[]> {
+async function clientEchoes(client: Client, count: number): Promise<ClientEcho[]> {
   const { page } = client.app;
-  const times: number[] = [];
+  const times: ClientEcho[] = [];
   await page.keyboard.type('clear');
   await page.keyboard.press('Enter');
   await pause(300);
@@ -452,7 +463,8 @@ async function clientEchoes(client: Client, count: number): Promise<number[]> {
     const target = client.acks.total + 1;
     const start = performance.now();
     await page.keyboard.press('x');
-    times.push((await client.acks.reach(target)) - start);
+    const echoed = await client.acks.reach(target);
+    times.push({ echo: echoed - start, toMain: client.inputs.last - start });
     await pause(10);
   }
   await page.keyboard.press('Control+U');
@@ -586,7 +598,9 @@ export default async function terminalOutput(): Promise<string[]> {
       client: () => clientEchoes(client, keysPerRun),
       OpenSSH: () => openSshEchoes(stand, knownHosts, keysPerRun),
     });
-    const clientKeys = echoes.client.map(median);
+    const clientKeys = echoes.client.map((run) => median(run.map((each) => each.echo)));
+    const clientToMain = echoes.client.map((run) => median(run.map((each) => each.toMain)));
+    const clientFromMain = echoes.client.map((run) => median(run.map((each) => each.echo - each.toMain)));
     const sshKeys = echoes.OpenSSH.map(median);
 
     const floods = await interleaved(runs, {
@@ -602,6 +616,8 @@ export default async function terminalOutput(): Promise<string[]> {
       `  OpenSSH ssh -tt, same server (transport only, it renders nothing): ${withSpread(output.OpenSSH, 1, ' ms')}, ${withSpread(perRun('OpenSSH'), 1, ' M chars/s')}; client/OpenSSH throughput ratio ${withSpread(sshRatios, 2)}`,
       `  what the client's widget, the ceiling's widget and OpenSSH were handed matched the shell's output by digest (${expected.digest}) in every run`,
       `keystroke to echo (${keysPerRun} keys a run, median of each run): client ${withSpread(clientKeys, 1, ' ms')}, OpenSSH ${withSpread(sshKeys, 1, ' ms')}; ratio ${withSpread(clientKeys.map((value, run) => value / sshKeys[run]!), 2)}`,
+      `  of the client's echo: key press until the main process has the input (key injection over DevTools, the page, the bridge) ${withSpread(clientToMain, 1, ' ms')}; `
+        + `from there through SSH, the event to the page and the widget's write until its acknowledgement ${withSpread(clientFromMain, 1, ' ms')}, ${withSpread(clientFromMain.map((value, run) => value / sshKeys[run]!), 2)}× OpenSSH's whole echo`,
       `page answer during a flood: ${withSpread(flood((each) => each.floodAnswer), 1, ' ms')}, highest ${ms(Math.max(...flood((each) => each.floodAnswerMax)))}; at rest ${withSpread(flood((each) => each.restAnswer), 1, ' ms')}; ratio ${withSpread(flood((each) => each.floodAnswer / each.restAnswer), 2)}`,
       `Ctrl+C typed in the page until the main process writes it to the shell: during a flood ${withSpread(flood((each) => each.floodInterrupt), 1, ' ms')}, at rest ${withSpread(flood((each) => each.restInterrupt), 1, ' ms')}; ratio ${withSpread(flood((each) => each.floodInterrupt / each.restInterrupt), 2)}`,
       `Ctrl+C during a flood until its last output is sent to the page: client ${withSpread(flood((each) => each.floodStop), 1, ' ms')}, OpenSSH (until its last output arrives) ${withSpread(floods.OpenSSH, 1, ' ms')}; ratio ${withSpread(floods.client.map((each, run) => each.floodStop / Math.max(floods.OpenSSH[run]!, 0.1)), 2)}`,
