@@ -166,9 +166,13 @@ test('closing the main window quits while a browser window is open, signing out 
   assert.equal(browser.native.isDestroyed(), true, 'the browser window closed with the application');
 });
 
-test('closing the main window while signed out quits at once', async () => {
+test('closing a browser window leaves the application running; closing the main window while signed out quits at once', async () => {
   const { state, window, shell } = await startApp();
-  await browserWindow(shell);
+  const first = await browserWindow(shell);
+  first.native.close();
+  await tick();
+  assert.deepEqual([state.exited, state.quitCalls, window.isDestroyed()], [false, 0, false]);
+  await browserWindow(shell, 'persist:kesto-browser-3f0c1a5e-0000-4000-8000-000000000001');
   window.close();
   await until(() => state.exited, 'the application exited');
 });
