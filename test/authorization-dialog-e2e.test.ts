@@ -31,7 +31,8 @@ function frame(red: number): string {
   return PNG.sync.write(png).toString('base64');
 }
 
-async function openDialog(t: Parameters<typeof openSessionApp>[0]): Promise<SessionApp> {
+/** The dialog open for a preview, made interactive by the first record (the display's "ready" unless told otherwise). */
+async function openDialog(t: Parameters<typeof openSessionApp>[0], first: Record<string, unknown> = { type: 'ready', width: 16, height: 10 }): Promise<SessionApp> {
   const app = await openSessionApp(t, stand);
   app.answerWith('authorizationOpen', { ok: true, value: undefined });
   app.answerWith('authorizationInput', { ok: true, value: undefined });
@@ -50,7 +51,7 @@ async function openDialog(t: Parameters<typeof openSessionApp>[0]): Promise<Sess
       draw.apply(this, args);
     };
   });
-  app.app.ctx.emit('authorization', stand.ws.id, { type: 'ready', width: 16, height: 10 });
+  app.app.ctx.emit('authorization', stand.ws.id, first);
   await until('interactive', async () => (await app.page.locator('#authorization-copy').isDisabled()) === false);
   return app;
 }
@@ -73,6 +74,17 @@ test('a burst of frames paints only those that arrive while no decoding runs; th
   app.app.ctx.emit('authorization', stand.ws.id, { type: 'frame', data: 'AAAA' });
   await app.page.waitForTimeout(500);
   assert.equal((await paints(app)) - 1, painted);
+});
+
+test('a reused remote browser shows its frames and takes input at once', async (t) => {
+  const app = await openDialog(t, { type: 'reused' });
+  assert.equal(await app.page.locator('#authorization-status').textContent(), '已在工作站浏览器中打开新标签。');
+  app.app.ctx.emit('authorization', stand.ws.id, { type: 'frame', data: frame(10) });
+  await until('the first paint', async () => (await paints(app)) === 1);
+  assert.equal(await app.page.locator('#authorization-frame').isVisible(), true);
+  await app.page.locator('#authorization-frame').click();
+  await until('the click relayed', () => app.callsOf('authorizationInput').some((call) => (call.args[1] as { type?: string }).type === 'mouseReleased'));
+  assert.deepEqual(app.pageErrors, []);
 });
 
 test('twelve seconds without a frame show the stall text and the retry button; the next frame removes both', async (t) => {

@@ -148,3 +148,32 @@ test('navigation from the dialog: local addresses below 1024 or not http are ref
   assert.equal(await page.locator('#authorization-retry').isHidden(), true);
   await until('no remote browser process', async () => (await browserProcesses(stand.ws.id)).length === 0, 20_000);
 });
+
+test('a connection lost under the open dialog says what happened, and once connected again offers to open the browser anew', async (t) => {
+  const app = await openSessionApp(t, stand);
+  await signIn(app);
+  await connectWorkstation(app);
+  const { page } = app;
+  app.app.ctx.emit('browser-preview', stand.ws.id, { url: `http://localhost:${sitePort}/` });
+  await page.locator('#authorization-frame').waitFor({ timeout: 40_000 });
+  const status = () => page.locator('#authorization-status').textContent();
+
+  stand.ws.relay.cut();
+  try {
+    await until('the loss told', async () => (await status()) === '与工作站的连接中断了，工作站上的浏览器已随之关闭。连接恢复后可以重新打开。');
+    assert.equal(await page.locator('#authorization-retry').isHidden(), true, 'nothing to retry while the connection is away');
+    assert.equal(await page.locator('#authorization-copy').isDisabled(), true);
+  } finally {
+    stand.ws.relay.restore();
+  }
+  await until('the way back offered', async () => (await status()) === '与工作站的连接已恢复。点击「重新打开浏览器」再次打开。', 40_000);
+  assert.equal(await page.locator('#authorization-retry').isVisible(), true);
+  const opened = app.callsOf('authorizationOpen').length;
+  await page.locator('#authorization-retry').click();
+  await until('a new session', () => app.callsOf('authorizationOpen').length === opened + 1);
+  assert.deepEqual(app.callsOf('authorizationOpen').at(-1)?.args, [stand.ws.id, `http://localhost:${sitePort}/`, 'preview', true]);
+  await until('the connected text', async () => (await status())?.startsWith('正在预览工作站上的 ') === true, 40_000);
+  await page.locator('#browser-close').click();
+  await until('no remote browser process', async () => (await browserProcesses(stand.ws.id)).length === 0, 20_000);
+  assert.deepEqual(app.pageErrors, []);
+});

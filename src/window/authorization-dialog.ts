@@ -10,6 +10,7 @@ import type { EventRecord } from '../core/bridge-contract.ts';
 import { browserStartURL } from '../core/browser-start.ts';
 import { messageOf } from './bridge-result.ts';
 import type { PageApi } from './controller.ts';
+import type { StatusKind } from './page-state.ts';
 
 export type RemoteBrowserMode = 'authorization' | 'browser' | 'preview';
 
@@ -29,6 +30,8 @@ export const texts = Object.freeze({
   ended: '工作站上的浏览器已关闭。',
   localRefused: '只能预览 http://localhost 或 http://127.0.0.1 上 1024 及以上的端口。',
   tabOpened: '已在工作站浏览器中打开新标签。',
+  connectionLost: '与工作站的连接中断了，工作站上的浏览器已随之关闭。连接恢复后可以重新打开。',
+  connectionBack: '与工作站的连接已恢复。点击「重新打开浏览器」再次打开。',
 });
 
 /** Record types of the input sent to the remote browser. */
@@ -59,6 +62,12 @@ export interface AuthorizationDialog {
   returnToTerminal(): void;
   /** The connection ended: an open dialog keeps the text, a closed one is closed. */
   endAuthorization(text: string): void;
+  /**
+   * The session's connection changed: a lost connection closes the remote
+   * browser (the main process does so), which an open dialog says; once
+   * connected again it offers to open the browser anew.
+   */
+  sessionStatus(kind: StatusKind, text: string): void;
 }
 
 const localPattern = /^(?:localhost|127\.0\.0\.1)(?:[:/?#]|$)/i;
@@ -98,6 +107,8 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
   let authorizationFrameTimer: ReturnType<typeof setTimeout> | undefined;
   let authorizationFrameStalled = false;
   let authPointerDown = false;
+  // The dialog's session went with a lost connection; cleared by the next opening.
+  let authorizationLost = false;
   let authPointerAt = Number.NEGATIVE_INFINITY;
   // Pointer events carry no click count: presses close in time and place count up, as the system's clicks do.
   let lastPress = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0, count: 0 };
@@ -153,6 +164,7 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
     authorizationInteractive = false;
     authorizationFrameStalled = false;
     authorizationFramePending = null;
+    authorizationLost = false;
     stopStallTimer();
     canvas.hidden = true;
     retry.hidden = true;
@@ -221,6 +233,14 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
     });
   }
 
+  function becomeInteractive(message: string): void {
+    authorizationInteractive = true;
+    status.textContent = message;
+    copy.disabled = false;
+    paste.disabled = false;
+    waitForBrowserFrame();
+  }
+
   function onAuthorization(record: EventRecord): void {
     if (typeof record !== 'object' || record === null || authorizationId === null || record.id !== authorizationId) return;
     const data = record.data as Record<string, unknown> | null;
@@ -234,13 +254,14 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
           canvas.height = height;
           canvas.style.setProperty('--frame-ratio', String(width / height));
         }
-        authorizationInteractive = true;
-        status.textContent = browserConnectedMessage();
-        copy.disabled = false;
-        paste.disabled = false;
-        waitForBrowserFrame();
+        becomeInteractive(browserConnectedMessage());
         break;
       }
+      case 'reused':
+        // The running remote browser took the address as a new tab: it is
+        // interactive as it was, and its next frames show the tab.
+        becomeInteractive(texts.tabOpened);
+        break;
       case 'frame':
         if (typeof data.data === 'string') paintAuthorization(data.data);
         break;
@@ -449,6 +470,23 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
     closeAuthorization,
     authorizationEnded,
     returnToTerminal,
+    sessionStatus(kind) {
+      if (kind === 'waiting') {
+        if (authorizationLost || authorizationId === null || browserStart === null || !dialog.open) return;
+        authorizationLost = true;
+        authorizationEnded(texts.connectionLost);
+        // The page still counts as connected while this status is being handled.
+        retry.hidden = true;
+        return;
+      }
+      if (kind === 'connected' && authorizationLost) {
+        authorizationLost = false;
+        if (!dialog.open || browserStart === null) return;
+        status.textContent = texts.connectionBack;
+        // The page counts as connected only after this status has been handled.
+        retry.hidden = false;
+      }
+    },
     endAuthorization(text) {
       if (dialog.open) {
         authorizationEnded(text);

@@ -36,7 +36,10 @@ const page = createController({
     openKestoWeb: (from, address, force, mode) => browsers.openKestoWeb(from, address, force, mode),
     browserLaunchPending: () => browsers.browserLaunchPending(),
     connectionEnded: () => browsers.connectionEnded(),
-    sessionStatus: (kind, text) => browsers.sessionStatus(kind, text),
+    sessionStatus: (kind, text) => {
+      browsers.sessionStatus(kind, text);
+      remoteBrowser.sessionStatus(kind, text);
+    },
     endAuthorization: (text) => remoteBrowser.endAuthorization(text),
   },
 });
