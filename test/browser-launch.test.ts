@@ -127,7 +127,7 @@ async function scratch(t: { after(fn: () => Promise<void>): void }): Promise<str
   return dir;
 }
 
-test('Chrome preferences keep their other members; only the three settings change', async (t) => {
+test('Chrome preferences keep their other members; only the settings of the client change', async (t) => {
   const dir = await scratch(t);
   await mkdir(path.join(dir, 'Default'));
   const file = path.join(dir, 'Default', 'Preferences');
@@ -136,6 +136,7 @@ test('Chrome preferences keep their other members; only the three settings chang
     profile: { name: 'li', default_content_setting_values: { notifications: 1, geolocation: 1 } },
     net: { other: true, network_prediction_options: 0 },
     dns_over_https: { templates: 'x', mode: 'secure' },
+    webrtc: { ip_handling_policy: 'default', multiple_routes_enabled: true },
   }));
   configureProfile(dir, 4100, 'chrome');
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), {
@@ -143,6 +144,7 @@ test('Chrome preferences keep their other members; only the three settings chang
     profile: { name: 'li', default_content_setting_values: { notifications: 1, geolocation: 2 } },
     net: { other: true, network_prediction_options: 2 },
     dns_over_https: { templates: 'x', mode: 'off' },
+    webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: true },
   });
   assert.equal((await stat(file)).mode & 0o777, 0o600);
 

@@ -309,6 +309,30 @@
     return () => kept;
   }
 
+  // WebRTC sends no UDP but through the proxy, which carries none: no packet
+  // of a page goes around the confining proxy. Chrome takes this from the
+  // profile's preferences (and from the switch of the same name); the other
+  // preferences stay as Chrome left them.
+  const webrtcPolicy = 'disable_non_proxied_udp';
+
+  function preparePreferences(folder) {
+    const directory = path.join(folder, 'Default');
+    fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+    const file = path.join(directory, 'Preferences');
+    let preferences = {};
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed;
+    } catch {
+      // Missing, or unreadable: Chrome would start that profile afresh anyway.
+    }
+    const webrtc = preferences.webrtc !== null && typeof preferences.webrtc === 'object' && !Array.isArray(preferences.webrtc) ? preferences.webrtc : {};
+    preferences.webrtc = { ...webrtc, ip_handling_policy: webrtcPolicy };
+    const temporary = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  }
+
   function diagnostic(code, signal, matches) {
     write({ type: 'browser-diagnostic', code, signal, matches });
   }
@@ -320,6 +344,7 @@
       profile = path.join(scratch, 'preview-profile');
     }
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    preparePreferences(profile);
     proxy = createConfiningProxy({ policy, previewPort, traceBlockedHosts, write });
     const port = await proxy.start();
     if (quitting) return;
@@ -350,7 +375,7 @@
       '--disable-gpu',
       '--no-pings',
       '--disable-quic',
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      `--webrtc-ip-handling-policy=${webrtcPolicy}`,
       `--proxy-server=http://127.0.0.1:${port}`,
       '--proxy-bypass-list=<-loopback>',
       '--window-position=0,0',

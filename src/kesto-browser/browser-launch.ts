@@ -158,6 +158,14 @@ export function detectBrowsers(options: DetectOptions = {}): DetectedBrowser[] {
   });
 }
 
+/**
+ * WebRTC's network policy for every Chrome of the client: no UDP but through
+ * the proxy, and a SOCKS5 proxy carries none, so WebRTC sends no packet of
+ * its own (Chrome honours it as the switch of that name and as the profile
+ * preference `webrtc.ip_handling_policy`).
+ */
+export const webrtcPolicy = 'disable_non_proxied_udp';
+
 /** A port the proxy can listen on. */
 export function validPort(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65_535;
@@ -192,8 +200,9 @@ export function launchArguments(
     // own services are reached under a loopback name through the proxy.
     '--proxy-bypass-list=<-loopback>',
     '--disable-quic',
-    // WebRTC must not open UDP paths around the proxy.
-    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // WebRTC must not open UDP paths around the proxy (the profile's
+    // preference says the same, for a Chrome started without this switch).
+    `--webrtc-ip-handling-policy=${webrtcPolicy}`,
     '--no-first-run',
     '--no-default-browser-check',
     url,
@@ -252,6 +261,9 @@ function configureChrome(profile: string): void {
   const net = isObject(preferences.net) ? { ...preferences.net } : {};
   net.network_prediction_options = 2;
   preferences.net = net;
+  const webrtc = isObject(preferences.webrtc) ? { ...preferences.webrtc } : {};
+  webrtc.ip_handling_policy = webrtcPolicy;
+  preferences.webrtc = webrtc;
   writeOwnerFile(file, JSON.stringify(preferences));
 }
 

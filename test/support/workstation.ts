@@ -76,6 +76,14 @@ export interface TestWorkstationOptions {
    * that may look up public names, so that no query leaves the machine.
    */
   loopbackResolver?: boolean;
+  /**
+   * Runs the server (and with it every session) inside a network namespace
+   * of the test's own; its port is reached from here through `reachIn`.
+   */
+  network?: {
+    inside(command: readonly string[]): [string, string[]];
+    reachIn(port: number): Promise<void>;
+  };
 }
 
 /** A TCP relay on 127.0.0.1 in front of a target port. */
@@ -627,7 +635,10 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
     for (let tries = 0; ; tries++) {
       sshdPort = await freePort();
       await writeConfig(sshdPort);
-      const child = options.loopbackResolver === true
+      const { network } = options;
+      const child = network !== undefined
+        ? spawnTied(...network.inside([serverProgram, '-D', '-e', '-f', config]))
+        : options.loopbackResolver === true
         ? spawnTied('unshare', ['--mount', '--propagation', 'private', '--', 'sh', '-c',
           'mount --bind "$1" /etc/resolv.conf && exec "$2" -D -e -f "$3"', 'sh', resolverFile, serverProgram, config])
         : spawnTied(serverProgram, ['-D', '-e', '-f', config]);
@@ -644,6 +655,7 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
       child.once('exit', (code, signal) => (exited = `sshd exited (${code ?? signal})`));
       child.once('error', (error) => (exited = error.message));
       try {
+        await network?.reachIn(sshdPort);
         // The reserved port may have been taken by another instance meanwhile:
         // only a server that presents this instance's own host key is ours.
         await waitFor('sshd', async () => {

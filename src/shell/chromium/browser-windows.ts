@@ -8,6 +8,7 @@
 // to the strip and the active tab's page to the area below it, each in its
 // own window when headed (docs/architecture.md says what else differs).
 
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
@@ -142,16 +143,33 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
   const toolbars = new Map<ChromiumWindow, Page>();
   const tabPages = new Map<ChromiumView, Page>();
 
+  // What the windows' Chromium sends outside the partitions (its own
+  // background requests, a context without a proxy) goes to a proxy of the
+  // adapter's that refuses every connection: nothing is looked up or sent
+  // from this machine.
+  let refusing: Promise<Server> | undefined;
+  const refusingProxy = (): Promise<Server> => {
+    refusing ??= new Promise<Server>((resolve, reject) => {
+      const server = createServer((socket) => socket.destroy());
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server));
+    });
+    return refusing;
+  };
+
   const launch = (): Promise<Browser> => {
     if (closed) return Promise.reject(new Error('the Chromium shell has ended'));
-    browser ??= chromium.launch({
+    browser ??= refusingProxy().then((server) => chromium.launch({
       executablePath: options.executablePath(),
       headless: options.headless,
-      args: [...options.args],
+      proxy: { server: `socks5://127.0.0.1:${(server.address() as AddressInfo).port}`, bypass: '<-loopback>' },
+      // WebRTC of the tabs sends no UDP but through the partition's proxy,
+      // which carries none: no packet goes around it.
+      args: [...options.args, '--webrtc-ip-handling-policy=disable_non_proxied_udp'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    }));
     browser.catch(() => {
       browser = undefined;
     });
@@ -539,6 +557,9 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
       const running = browser;
       browser = undefined;
       if (running !== undefined) await (await running.catch(() => undefined))?.close().catch(() => {});
+      const server = await refusing?.catch(() => undefined);
+      refusing = undefined;
+      server?.close();
     },
   };
 }
