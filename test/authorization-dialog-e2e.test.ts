@@ -1,13 +1,16 @@
 // The authorization dialog's own rules in the real page under Chromium, with
 // the main process's records sent by the test (the open is answered without
 // a remote browser): frames are never queued, the stall notice and its
-// retry, and which keys and pointer events become input records.
+// retry, and which keys, pointer events and entered text (an input method
+// composing through the DevTools protocol, an emoji panel) become input
+// records.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import {
   connectWorkstation, eventually, openSessionApp, signIn, startSessionStand, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
+import { inputMethod } from './support/input-method.ts';
 
 let stand: SessionStand;
 
@@ -137,4 +140,37 @@ test('keys and pointer over the canvas: text, named keys, Ctrl+A, copy; Alt and 
   await page.keyboard.press('Escape');
   await until('hidden', async () => !(await page.locator('#authorization').evaluate((d: HTMLDialogElement) => d.open)));
   assert.equal(app.callsOf('authorizationClose').length, 0);
+});
+
+test('text an input method composes or commits over the canvas, and an emoji panel\'s, goes as text records; its keys send nothing', async (t) => {
+  const app = await openDialog(t);
+  app.app.ctx.emit('authorization', stand.ws.id, { type: 'frame', data: frame(10) });
+  await until('the first paint', async () => (await paints(app)) === 1);
+  const { page } = app;
+  await page.locator('#authorization-frame').focus();
+  const records = () => app.callsOf('authorizationInput').map((call) => call.args[1] as Record<string, unknown>).filter((record) => record.type !== 'mouseMoved');
+  const from = records().length;
+  const ime = await inputMethod(page, async (commit) => {
+    const before = records().length;
+    await commit();
+    await until('the committed text sent', () => records().length > before);
+  });
+  t.after(() => ime.close());
+  await ime.compose(['n', 'ni', 'nih', 'niha', 'nihao'], '你好');
+  await ime.commitText('，');
+  await ime.compose(['s', 'sh', 'shi', 'shij', 'shijie'], '世界');
+  await ime.panelText('🙂');
+  await ime.panelText(`${'长'.repeat(511)}🙂尾`);
+  await page.keyboard.press('x');
+  assert.deepEqual(records().slice(from), [
+    { type: 'text', text: '你好' },
+    { type: 'text', text: '，' },
+    { type: 'text', text: '世界' },
+    { type: 'text', text: '🙂' },
+    // The workstation takes at most 512 units at once; no character is cut.
+    { type: 'text', text: '长'.repeat(511) },
+    { type: 'text', text: '🙂尾' },
+    { type: 'text', text: 'x' },
+  ]);
+  assert.deepEqual(app.pageErrors, []);
 });

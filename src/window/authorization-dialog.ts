@@ -1,6 +1,7 @@
 // The dialog of the workstation-rendered browser: the remote screen arrives
 // as PNG frames that are painted on the canvas, one at a time and never
-// queued; pointer, wheel and keys on the canvas go back as input records;
+// queued; pointer, wheel, keys and entered text (an input method's, an
+// emoji panel's) on the canvas go back as input records;
 // copy and paste go through the main process; typed addresses open as new
 // remote tabs, and a loopback address of the workstation switches to the
 // development preview. Every asynchronous continuation belongs to one
@@ -10,6 +11,7 @@ import type { EventRecord } from '../core/bridge-contract.ts';
 import { browserStartURL } from '../core/browser-start.ts';
 import { messageOf } from './bridge-result.ts';
 import type { PageApi } from './controller.ts';
+import { isInputMethodKey, takeEnteredText } from './entered-text.ts';
 import type { StatusKind } from './page-state.ts';
 
 export type RemoteBrowserMode = 'authorization' | 'browser' | 'preview';
@@ -351,7 +353,8 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
   }
 
   function onKey(event: KeyboardEvent): void {
-    if (!shown() || modifierKeys.has(event.key)) return;
+    // An input method's keys build text that arrives as entered text (below).
+    if (!shown() || modifierKeys.has(event.key) || isInputMethodKey(event)) return;
     event.preventDefault();
     if (event.ctrlKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'c') {
       sendAuthorization({ type: inputTypes.copy });
@@ -401,6 +404,9 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
     sendPointer(event, inputTypes.wheel, { delta: event.deltaY });
   }, { passive: false });
   canvas.addEventListener('keydown', onKey);
+  takeEnteredText(canvas, (text) => {
+    if (shown()) sendAuthorization({ type: inputTypes.text, text });
+  });
 
   // Ctrl+V over the remote page pastes there, before any control of the dialog sees it.
   dialog.addEventListener('keydown', (event) => {
