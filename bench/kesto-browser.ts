@@ -192,9 +192,9 @@ export default async function run(): Promise<string[]> {
     const ratio = median(loads.protected) / median(loads.unprotected);
     return [
       `page + cross-site frame + worker, unprotected: ${withSpread(loads.unprotected, 1, ' ms')}`,
-      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×, runs ${withSpread(loads.protected.map((each, index) => each / loads.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
+      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×; per run ${withSpread(loads.protected.map((each, index) => each / loads.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
       `first page, Chromium started directly:          ${withSpread(openings.direct, 0, ' ms')}`,
-      `first page, nativeBrowser (manager open):       ${withSpread(openings.manager, 0, ' ms')} (${(median(openings.manager) / median(openings.direct)).toFixed(2)}×, runs ${withSpread(openings.manager.map((each, index) => each / openings.direct[index]!), 2, '×')}; goal ≤ 1.3×)`,
+      `first page, nativeBrowser (manager open):       ${withSpread(openings.manager, 0, ' ms')} (${(median(openings.manager) / median(openings.direct)).toFixed(2)}×; per run ${withSpread(openings.manager.map((each, index) => each / openings.direct[index]!), 2, '×')}; goal ≤ 1.3×)`,
       `every page, frame and worker of the protected loads and of the Kesto browsers' first pages reported ${zone}`,
     ];
   } finally {
