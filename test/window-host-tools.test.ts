@@ -271,6 +271,13 @@ test('SSH key dialog: the command, the key counts, which files are sent', async 
     assert.equal(s.$('ssh-key-file').value, '', 'the picker is emptied');
   }
 
+  // A file that is not UTF-8 (a comment in GBK) is refused with its own message.
+  const gbk = Uint8Array.from([...Buffer.from('ssh-ed25519 AAAAC3NzaC1lZDI1NTE5 '), 0xd5, 0xc5, 0xc8, 0xfd, ...Buffer.from('@pc\n')]);
+  await s.choose(new File([gbk], 'id_ed25519.pub'));
+  assert.equal(s.$('ssh-keys-status').textContent, sshKeyTexts.notUTF8);
+  assert.equal(s.remote.of('uploadSSHKey').length, 0);
+  assert.equal(s.$('ssh-key-upload').disabled, false);
+
   // Exactly 16,384 bytes (upper-case suffix too) is read, trimmed and sent.
   await s.choose(new File([`${'ssh-ed25519 AAAA'.padEnd(maxKeyFileBytes - 1, 'A')}\n`], 'ID.PUB'));
   const upload = s.lastOf('uploadSSHKey');
@@ -282,6 +289,12 @@ test('SSH key dialog: the command, the key counts, which files are sent', async 
   await settle();
   assert.equal(s.$('ssh-keys-status').textContent, '公钥格式无效。');
   assert.equal(s.$('ssh-key-upload').disabled, false);
+
+  // A UTF-8 comment in Chinese, after a byte order mark, is sent as it reads.
+  await s.choose(new File([Buffer.from('\ufeffssh-ed25519 AAAAC3NzaC1lZDI1NTE5 张三@pc\n')], 'id_ed25519.pub'));
+  assert.equal(s.lastOf('uploadSSHKey').args[1], 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5 张三@pc');
+  s.lastOf('uploadSSHKey').answer(fail('公钥格式无效。'));
+  await settle();
 
   // An upload reply without a count to wait for waits for one more installed key.
   await s.choose(keyFile(100));
@@ -303,7 +316,7 @@ test('SSH key dialog: the command, the key counts, which files are sent', async 
   assert.equal(s.$('ssh-keys-status').textContent, '此工作站需要升级 SSH 组件后才能上传公钥。');
   assert.equal(s.$('ssh-key-upload').disabled, true);
   await s.choose(keyFile(100));
-  assert.equal(s.remote.of('uploadSSHKey').length, 2, 'nothing is uploaded while the upload is unavailable');
+  assert.equal(s.remote.of('uploadSSHKey').length, 3, 'nothing is uploaded while the upload is unavailable');
 
   // A failure to read the state is shown.
   s.$('ssh-keys-close').dispatch('click');

@@ -10,6 +10,7 @@ export const sshKeyTexts = {
   unavailable: '此工作站需要升级 SSH 组件后才能上传公钥。',
   counts: (installed: number, target: number) => `已生效 ${installed} 个公钥（共 ${target} 个）。`,
   badFile: '请选择不超过 16 KB 的 .pub 公钥文件。',
+  notUTF8: '这个公钥文件不是 UTF-8 文本（注释可能用了 GBK 等其他编码），未上传。请把文件另存为 UTF-8，或改用英文注释后重试。',
   uploading: '正在上传公钥…',
   waiting: (check: number, checks: number) => `公钥已上传，正在等待工作站启用（第 ${check}/${checks} 次检查）…`,
   installed: '公钥已生效。现在可以用自己的 SSH 工具登录这个工作站。',
@@ -115,8 +116,15 @@ export function createSSHKeysDialog(doc: Document, options: SSHKeysDialogOptions
     try {
       if (!file.name.toLowerCase().endsWith(publicKeySuffix) || file.size > maxKeyFileBytes) throw new Error(sshKeyTexts.badFile);
       status.textContent = sshKeyTexts.uploading;
-      const text = (await file.text()).trim();
+      const bytes = await file.arrayBuffer();
       if (!same()) return;
+      let text: string;
+      try {
+        // Strict: a comment in another encoding would reach the workstation as replacement characters.
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim();
+      } catch {
+        throw new Error(sshKeyTexts.notUTF8);
+      }
       let state = keyState(await current.caught(current.bridge.uploadSSHKey(workstation, text)));
       // Without a count to wait for, the upload counts as installed once one more key is.
       const target = state.target ?? state.installed + 1;
