@@ -144,12 +144,34 @@ export default async function run(): Promise<string[]> {
       }
       return elapsed;
     };
+    // A page load inside a tab that is already open: a page of the site
+    // reports and goes on to the main page; timed from the first page's
+    // report to the last of the main page's (as the site received them).
+    const hop = async (open: (address: string) => Promise<unknown>, inZone: boolean): Promise<number> => {
+      const before = count(site, ['hop', ...places]);
+      const framesBefore = count(frames, ['iframe']);
+      const reported = [site.reports.length, frames.reports.length] as const;
+      await open(`${url}hop.html`);
+      await reportsAfter(site, before, ['hop', ...places]);
+      await reportsAfter(frames, framesBefore, ['iframe']);
+      const fresh = [...site.reports.slice(reported[0]), ...frames.reports.slice(reported[1])];
+      const from = fresh.find((report) => report.where === 'hop')!.at;
+      if (inZone) {
+        checkZone(site, reported[0], 'a protected page or its worker');
+        checkZone(frames, reported[1], 'a protected page\'s cross-site frame');
+      }
+      return Math.max(...fresh.map((report) => report.at)) - from;
+    };
     // One warm-up load each: the proxy's and the sites' first connections are not what is measured.
     await load((address) => protection.open(address), true);
     await load((address) => plain.open(address), false);
     const loads = await interleaved(runs, {
       protected: () => load((address) => protection.open(address), true),
       unprotected: () => load((address) => plain.open(address), false),
+    });
+    const inTab = await interleaved(runs, {
+      protected: () => hop((address) => protection.open(address), true),
+      unprotected: () => hop((address) => plain.open(address), false),
     });
     protection.close();
     await Promise.all(children.map(stopped));
@@ -192,7 +214,11 @@ export default async function run(): Promise<string[]> {
     const ratio = median(loads.protected) / median(loads.unprotected);
     return [
       `page + cross-site frame + worker, unprotected: ${withSpread(loads.unprotected, 1, ' ms')}`,
-      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×; per run ${withSpread(loads.protected.map((each, index) => each / loads.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
+      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×; per run ${withSpread(loads.protected.map((each, index) => each / loads.unprotected[index]!), 2, '×')}; goal ≤ 1.10×; a new tab: blank, protected, then sent to the page)`,
+      `the same page loaded inside an open tab (a page of the site goes on to it), unprotected: ${withSpread(inTab.unprotected, 1, ' ms')}`,
+      `the same page loaded inside an open tab, protected: ${withSpread(inTab.protected, 1, ' ms')} (${(median(inTab.protected) / median(inTab.unprotected)).toFixed(2)}×; per run ${withSpread(inTab.protected.map((each, index) => each / inTab.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
+      `the same page loaded inside an open tab (a page of the site goes on to it), unprotected: ${withSpread(inTab.unprotected, 1, ' ms')}`,
+      `the same page loaded inside an open tab, protected: ${withSpread(inTab.protected, 1, ' ms')} (${(median(inTab.protected) / median(inTab.unprotected)).toFixed(2)}×; per run ${withSpread(inTab.protected.map((each, index) => each / inTab.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
       `first page, Chromium started directly:          ${withSpread(openings.direct, 0, ' ms')}`,
       `first page, nativeBrowser (manager open):       ${withSpread(openings.manager, 0, ' ms')} (${(median(openings.manager) / median(openings.direct)).toFixed(2)}×; per run ${withSpread(openings.manager.map((each, index) => each / openings.direct[index]!), 2, '×')}; goal ≤ 1.3×)`,
       `every page, frame and worker of the protected loads and of the Kesto browsers' first pages reported ${zone}`,

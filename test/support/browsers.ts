@@ -67,6 +67,8 @@ export interface ZoneReport {
   readonly where: string;
   readonly zone: string;
   readonly offset: number;
+  /** When the report arrived (performance.now() of this process). */
+  readonly at: number;
 }
 
 export interface TimezoneSite {
@@ -105,6 +107,8 @@ addEventListener('load', () => { ${reportStatement('load')} });
     '/shared.js': ['text/javascript', reportStatement('shared_worker')],
     '/service.js': ['text/javascript', reportStatement('service_worker')],
     '/plain.html': ['text/html', '<!doctype html><title>plain</title>ok'],
+    // A page that reports and goes on to the main page in the same tab.
+    '/hop.html': ['text/html', `<!doctype html><script>${reportStatement('hop')} location.href = '/';</script>`],
     // A pop-up that reports all along, and an opener that goes to the other site once its pop-up runs.
     '/popup.html': ['text/html', `<!doctype html><script>${reportStatement('popup')} setInterval(() => { ${reportStatement('popup')} }, 50);</script>`],
     '/opener.html': ['text/html', `<!doctype html><script>window.open('/popup.html');
@@ -122,7 +126,7 @@ setTimeout(() => { location.href = '${options.frameOrigin ?? ''}/navigated.html'
     hosts.push(request.headers.host ?? '');
     const url = new URL(request.url ?? '/', 'http://site');
     if (url.pathname === '/report') {
-      reports.push({ where: url.searchParams.get('where') ?? '', zone: url.searchParams.get('zone') ?? '', offset: Number(url.searchParams.get('offset')) });
+      reports.push({ where: url.searchParams.get('where') ?? '', zone: url.searchParams.get('zone') ?? '', offset: Number(url.searchParams.get('offset')), at: performance.now() });
       for (const wake of waiters) wake();
       respond(204, 'text/plain', '');
       return;
