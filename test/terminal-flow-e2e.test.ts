@@ -104,11 +104,20 @@ test('a page that never acknowledges still gets its prompt back after a flood', 
 
 test('acknowledgements for another workstation, or of no whole count, are ignored', async (t) => {
   const app = await connectedApp(t);
-  app.answerWith('terminalAck', { ok: true, value: undefined });
-  await typeLine(app, 'printf "%05000d\\n" 0');
-  await waitForTerminal(app, /^0{80}/m);
+  const swallowed = { ok: true, value: undefined } as const;
+  app.answerWith('terminalAck', swallowed);
+  await typeLine(app, 'printf "%05000d\\n" 0; echo printed-$((6*7))');
+  // The output may come in pieces: the count is read once the prompt is back after it.
+  await waitForTerminal(app, /^printed-42\n.*[$#]$/m);
   const flow = terminalFlow(app.app.state.active as WorkstationSession);
   assert.ok(flow !== undefined);
+  // The page acknowledges what it has shown a moment later; once all of that has
+  // reached the swallowing answer, none of it can reach the count any more.
+  const swallowedBytes = (): number => app.callsOf('terminalAck')
+    .filter((call) => call.result === swallowed)
+    .reduce((sum, call) => sum + (typeof call.args[1] === 'number' ? call.args[1] : 0), 0);
+  await eventually('the page to have acknowledged everything it was sent', () =>
+    swallowedBytes() === flow.unacknowledged() ? true : undefined);
   const before = flow.unacknowledged();
   assert.ok(before > 5000, `${before} bytes unacknowledged`);
   app.answerWith('terminalAck', undefined);
