@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks to build, run and test the
-# client: Debian's Chromium and Firefox ESR, OpenSSH (the test workstation),
-# the X tools and a window manager, then the npm dependencies.
+# client: Debian's Chromium (with its translations) and Firefox ESR, OpenSSH
+# (the test workstation), the X tools and a window manager, then the npm
+# dependencies.
 #
 # Another package manager at work (an unattended upgrade, a second terminal)
 # holds the package locks for a while: the script waits for them, up to
@@ -42,9 +43,10 @@ update_package_lists() {
   rm -f "$errors"
 }
 
-# openbox and x11-utils: the window manager and the window listing of the
-# desktop tests.
-packages=(chromium openssh-server openssh-client xvfb xauth xdotool x11-utils openbox python3-xlib firefox-esr curl netcat-openbsd fonts-noto-cjk)
+# chromium-l10n: Chromium's own texts in Chinese; openbox and x11-utils: the
+# window manager and the window listing of the desktop tests; gettext-base:
+# the tests read the file chooser's catalogue with it.
+packages=(chromium chromium-l10n openssh-server openssh-client xvfb xauth xdotool x11-utils openbox python3-xlib gettext-base firefox-esr curl netcat-openbsd fonts-noto-cjk)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

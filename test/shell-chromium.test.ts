@@ -5,13 +5,16 @@ import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import os from 'node:os';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { eventChannel } from '../src/core/bridge-contract.ts';
 import { serviceSettings } from '../src/core/settings.ts';
 import { fixturePage, startTestApp, type TestApp } from './support/app.ts';
 import { fileDialogTexts, openFileDialog } from '../src/shell/chromium/file-dialog.ts';
 import { messageBoxAnswer, openMessageBox } from '../src/shell/chromium/message-box.ts';
-import type { JSHandle } from '../src/shell/chromium/shell.ts';
+import { chromiumEnvironment, type JSHandle } from '../src/shell/chromium/shell.ts';
 
+const run = promisify(execFile);
 const settings = serviceSettings({ portal: 'http://127.0.0.1:9' });
 const otherPage = pathToFileURL(path.join(path.dirname(fixturePage), 'frame.html')).href;
 const pageUrl = pathToFileURL(fixturePage).href;
@@ -280,6 +283,31 @@ test('the clipboard is Chromium’s own, shared with no page of the app', async 
   assert.equal(await t.shell.readClipboardText(), '终端文字 ✓');
   await t.shell.writeClipboardText('');
   assert.equal(await t.shell.readClipboardText(), '');
+});
+
+test('Chromium’s own texts are Chinese, and so are the toolkit’s in its dialogs under any locale setting', async () => {
+  assert.deepEqual(await t.page.evaluate(() => {
+    // A form's message is one of Chromium's own texts.
+    const required = document.createElement('input');
+    required.required = true;
+    return { language: navigator.language, message: required.validationMessage };
+  }), { language: 'zh-CN', message: '请填写此字段。' });
+  // The file chooser's buttons come from the toolkit's catalogue, read as the
+  // toolkit reads it, in the environment Chromium gets.
+  const locales: Array<Record<string, string>> = [
+    {},
+    { LANG: 'C' },
+    { LANG: 'POSIX', LC_CTYPE: 'C' },
+    { LANG: 'C.UTF-8' },
+    { LC_ALL: 'C', LANG: 'C.UTF-8' },
+    { LC_MESSAGES: 'C', LANG: 'C.UTF-8' },
+    { LC_ALL: '', LANG: 'C' },
+  ];
+  for (const locale of locales) {
+    const env = chromiumEnvironment({ PATH: process.env.PATH ?? '', ...locale });
+    const { stdout } = await run('gettext', ['-d', 'gtk30', '_Cancel'], { env });
+    assert.equal(stdout, '取消(_C)', JSON.stringify(locale));
+  }
 });
 
 test('openExternal and openPath take only absolute addresses and paths', async () => {

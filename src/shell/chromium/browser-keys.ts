@@ -1,5 +1,5 @@
 // Keys that Chromium itself would act on in the main window (close it, open
-// or switch tabs, reload, print, save, navigate back). In the app window no
+// or switch tabs, reload, print, save, navigate back, zoom). In the app window no
 // key is reserved by the browser, so keeping a key from Chromium is a matter
 // of preventing its default action in the page; the page's own handlers (the
 // terminal) still see every key. Editing keys keep their default actions.
@@ -17,6 +17,9 @@ export interface KeyPress {
 const editingLetters = new Set(['a', 'c', 'v', 'x', 'y', 'z']);
 const commandKeys = new Set(['Tab', 'PageUp', 'PageDown', 'F4']);
 const navigationKeys = new Set(['BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'F5']);
+/** Ctrl with these zooms the page, with or without Shift, on the main keys and the number pad. */
+const zoomKeys = new Set(['-', '_', '=', '+', '0']);
+const zoomCodes = new Set(['Minus', 'Equal', 'Digit0', 'NumpadSubtract', 'NumpadAdd', 'Numpad0']);
 
 /** The letter a key stands for: the one the layout produces, or the physical key's on layouts without Latin letters. */
 function letterOf(event: KeyPress): string | undefined {
@@ -34,7 +37,8 @@ export function isBrowserCommand(event: KeyPress): boolean {
   // Ctrl+Alt is AltGr on many layouts: it types characters.
   if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
   if (commandKeys.has(event.key)) return true;
-  if (/^[0-9]$/.test(event.key)) return event.key !== '0';
+  if (zoomKeys.has(event.key) || zoomCodes.has(event.code)) return true;
+  if (/^[0-9]$/.test(event.key)) return true;
   const letter = letterOf(event);
   return letter !== undefined && !editingLetters.has(letter);
 }

@@ -25,6 +25,7 @@ import type {
 } from '../../core/shell-port.ts';
 import { toolbarActionBinding, toolbarStateFunction, viewHookBinding, viewHookWorld } from './names.ts';
 import { pageScript } from './page-script.ts';
+import { chromiumLaunch } from './launch.ts';
 
 /**
  * The hooks of a view, run in an isolated world of the page (its scripts see
@@ -157,6 +158,7 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
     return refusing;
   };
 
+  const started = chromiumLaunch();
   const launch = (): Promise<Browser> => {
     if (closed) return Promise.reject(new Error('the Chromium shell has ended'));
     browser ??= refusingProxy().then((server) => chromium.launch({
@@ -165,7 +167,9 @@ export function chromiumBrowserShell(options: ChromiumBrowserOptions): ChromiumB
       proxy: { server: `socks5://127.0.0.1:${(server.address() as AddressInfo).port}`, bypass: '<-loopback>' },
       // WebRTC of the tabs sends no UDP but through the partition's proxy,
       // which carries none: no packet goes around it.
-      args: [...options.args, '--webrtc-ip-handling-policy=disable_non_proxied_udp'],
+      args: [...options.args, ...started.args, '--webrtc-ip-handling-policy=disable_non_proxied_udp'],
+      chromiumSandbox: started.chromiumSandbox,
+      env: started.env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -228,6 +228,12 @@ if (typeof binding === 'function') {
     });
   };
 
+  // No browser menu ("Inspect", "Back", "Save as") anywhere in the window;
+  // the page's own handlers still see the event.
+  addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+  }, { capture: true });
+
   if (top) {
     Object.defineProperty(globalThis, directFunction, { value: direct, writable: false, configurable: false, enumerable: false });
     const where = scope[streamBinding];
@@ -239,11 +245,15 @@ if (typeof binding === 'function') {
       });
     }
 
-    // Keys the browser would act on (close the window, reload, open a tab)
-    // belong to the page, as they do in the desktop application.
+    // Keys the browser would act on (close the window, reload, open a tab,
+    // zoom) belong to the page, as they do in the desktop application.
     addEventListener('keydown', (event) => {
       if (isBrowserCommand(event)) event.preventDefault();
     });
+    // The window's zoom is fixed: Ctrl with the wheel (or a touchpad's pinch) scales nothing.
+    addEventListener('wheel', (event) => {
+      if (event.ctrlKey || event.metaKey) event.preventDefault();
+    }, { passive: false, capture: true });
 
     const resized = scope[resizedBinding];
     if (typeof resized === 'function') {

@@ -48,8 +48,10 @@ import { directFunction, invokeBinding, resizedBinding, socketOperations, stream
 import { pageScript } from './page-script.ts';
 import { chromiumBrowserShell } from './browser-windows.ts';
 import { chromiumClipboard } from './clipboard.ts';
+import { chromiumLanguage, chromiumLaunch } from './launch.ts';
 
 export type { Frame, JSHandle, Page } from 'playwright-core';
+export { chromiumEnvironment, chromiumLanguage, chromiumLaunch } from './launch.ts';
 
 /** Flags every Chromium of the client starts with: nothing reaches out on its own. */
 export const chromiumFlags: readonly string[] = Object.freeze([
@@ -339,12 +341,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // browser's would; the application's data folder is left to the core.
     profileDir = await mkdtemp(path.join(os.tmpdir(), 'kesto-chromium-'));
     const screenSize = options.display ?? (headless ? headlessDisplay : undefined);
+    const started = chromiumLaunch();
     // An app window: no tab strip, address bar or browser menu, and no key
     // reserved by the browser (Ctrl+W, Ctrl+T and the like reach the page).
+    // Without the automation switch: no bar saying a program controls the browser.
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      args: [...chromiumFlags, ...(options.args ?? []), `--app=${appPlaceholder}`],
+      args: [...chromiumFlags, ...started.args, ...(options.args ?? []), `--app=${appPlaceholder}`],
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: started.chromiumSandbox,
+      env: started.env,
+      locale: chromiumLanguage,
       handleSIGINT: options.handleSignals ?? true,
       handleSIGTERM: options.handleSignals ?? true,
       handleSIGHUP: options.handleSignals ?? true,
