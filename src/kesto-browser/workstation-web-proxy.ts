@@ -543,7 +543,6 @@ export async function openWorkstationWebProxy(
       dropStream(connection);
       releaseSlot(connection);
     });
-    socket.setTimeout(handshakeTimeoutMs, () => socket.destroy());
     connection.handshakeTimer = setTimeout(() => socket.destroy(), handshakeDeadlineMs);
     // A client that ends before its request is complete can never complete
     // it, and one that ends while its request waits for a channel leaves the
@@ -562,9 +561,16 @@ export async function openWorkstationWebProxy(
     };
     // Only the user's own programs ride the workstation connection: a
     // connection from another local account is cut before a byte is read.
+    // The idle allowance is the client's: it starts when the proxy starts
+    // reading, not while the proxy itself still looks up the peer (which
+    // takes seconds on a busy machine with many sockets); the handshake
+    // deadline covers both.
     void peerAccount(socket).then((account) => {
       if (account === 'other') socket.destroy();
-      else if (!socket.destroyed) socket.on('data', read);
+      else if (!socket.destroyed) {
+        socket.setTimeout(handshakeTimeoutMs, () => socket.destroy());
+        socket.on('data', read);
+      }
     }, () => socket.destroy());
   };
 
