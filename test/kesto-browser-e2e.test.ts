@@ -6,9 +6,12 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { nativeBrowserManager } from '../src/kesto-browser/browser-operations.ts';
+import { promisify } from 'node:util';
+import { installChrome, nativeBrowserManager } from '../src/kesto-browser/browser-operations.ts';
+import type { Execute } from '../src/kesto-browser/chrome-installer.ts';
 import { browserFolder, processAlive, installerServer, timezoneSite, zoneOffset, type BrowserFolder, type InstallerServer, type TimezoneSite } from './support/browsers.ts';
 import {
   callFromPage, connectWorkstation, eventually, openSessionApp, signIn, startSessionStand, type SessionApp, type SessionStand,
@@ -59,8 +62,31 @@ async function noticeMatching(app: SessionApp, pattern: RegExp): Promise<string>
 }
 
 async function connected(t: { after(fn: () => Promise<void> | void): void }): Promise<SessionApp> {
-  const app = await openSessionApp(t, stand);
-  t.after(() => nativeBrowserManager(app.app.ctx).closeAll());
+  // The browsers end before the app and its data folder go; a browser's
+  // helper processes may write into its profile a moment after it has ended,
+  // so the folder's removal is tried again while that lasts. Every step runs
+  // even when one fails, so no Chromium is left running.
+  const cleanUp: Array<() => Promise<void> | void> = [];
+  const holder: { app?: SessionApp } = {};
+  t.after(async () => {
+    const manager = holder.app === undefined ? undefined : nativeBrowserManager(holder.app.app.ctx);
+    manager?.closeAll();
+    const failures: unknown[] = [];
+    for (const step of cleanUp) {
+      for (let tries = 1; ; tries++) {
+        const error = await Promise.resolve().then(step).then(() => undefined, (caught: unknown) => caught ?? new Error('clean-up failed'));
+        if (error === undefined) break;
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || tries === 100) {
+          failures.push(error);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  });
+  const app = await openSessionApp({ after: (step) => cleanUp.push(step) }, stand);
+  holder.app = app;
   await signIn(app);
   await connectWorkstation(app);
   return app;
@@ -192,3 +218,31 @@ test('without Chrome: the Chrome-required dialog; the general browser always ask
   assert.deepEqual(nativeBrowserManager(app.app.ctx).sessions(), []);
   await eventually('Firefox to end', () => (processAlive(firefox?.pid) ? undefined : true));
 });
+
+test('the Chrome installer: refused without a connection, not opened once the session has changed, and a system that cannot open it says so', async (t) => {
+  const app = await openSessionApp(t, stand);
+  await signIn(app);
+  assert.deepEqual(await callFromPage(app, 'installChrome'), { ok: false, error: '请先连接工作站，以便通过云端下载 Chrome。' });
+  await connectWorkstation(app);
+  const ctx = app.app.ctx;
+  const run = promisify(execFile);
+  const installers = (): string[] => app.opened.filter((entry) => entry.endsWith('.deb'));
+
+  // The download completes just as the session ends.
+  const execute: Execute = async (program, args, options) => {
+    const { stdout } = await run(program, [...args], options);
+    ctx.disconnect();
+    return stdout;
+  };
+  await assert.rejects(installChrome(ctx, { execute }), { message: '工作站连接已变化，请重新下载。' });
+  assert.deepEqual(installers(), []);
+
+  await connectWorkstation(app);
+  const refusing = Object.create(ctx.shell, { openPath: { value: () => Promise.reject(new Error('no handler for .deb files')) } }) as typeof ctx.shell;
+  const withoutHandler = Object.create(ctx, { shell: { value: refusing } }) as typeof ctx;
+  await assert.rejects(installChrome(withoutHandler), { message: '无法打开 Chrome 安装文件，请检查系统的安装权限。' });
+  // Either way the next download may start.
+  assert.equal((await installChrome(ctx)).started, true);
+  assert.equal(installers().length, 1);
+});
+

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { lstat, mkdtemp, readFile, readlink, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -232,6 +233,20 @@ test('a client killed with SIGKILL takes its Kesto Chrome with it: the proxy por
   assert.equal(profileInUse(opened.profile), false, 'the ended Chrome left its profile free');
 });
 
+test('a Kesto Chrome that ends on its own takes its record and proxy with it and says its window has closed', async (t) => {
+  const h = await harness(t);
+  await open(h, await client());
+  const [session] = h.manager.sessions();
+  const port = session?.port ?? 0;
+  assert.equal((await curl(port, 'http://zone.example.com/plain.html')).ok, true);
+  // The user closes the window: Chrome ends by itself, not through the manager.
+  process.kill(session?.pid ?? 0, 'SIGTERM');
+  await waitUntil(() => h.diagnostics.some((record) => record.event === 'browser-exit'));
+  assert.deepEqual(h.manager.sessions(), []);
+  assert.equal((await curl(port, 'http://zone.example.com/plain.html')).ok, false, 'the proxy is closed');
+  assert.equal(h.statuses.at(-1), 'Google Chrome 专用窗口已关闭。');
+});
+
 test('a lost connection pauses the network; its return re-reads the zone and resumes; a changed zone closes the browser and stops with its code', async (t) => {
   const h = await harness(t);
   const first = await client();
@@ -262,6 +277,30 @@ test('a lost connection pauses the network; its return re-reads the zone and res
   await waitUntil(() => !processAlive(pid));
   assert.deepEqual(h.manager.sessions(), []);
   await ws.setTimezone(zone);
+});
+
+test('a resume that is no longer current when its waits end leaves the network paused', async (t) => {
+  const h = await harness(t);
+  await open(h, await client());
+  const port = h.manager.sessions()[0]?.port ?? 0;
+  h.manager.suspend(ws.id);
+  const cases: Array<[string, () => Promise<void>]> = [
+    ['the session stopped being current', async () => h.manager.resume(ws.id, await client(), () => false)],
+    ['the connection was lost again meanwhile', async () => {
+      const resuming = h.manager.resume(ws.id, await client(), () => true);
+      h.manager.suspend(ws.id);
+      await resuming;
+    }],
+  ];
+  for (const [name, resume] of cases) {
+    const statuses = h.statuses.length;
+    await assert.rejects(resume(), { message: '工作站连接已变化。' }, name);
+    assert.equal(h.manager.sessions()[0]?.suspended, true, name);
+    assert.equal((await curl(port, 'http://zone.example.com/plain.html')).ok, false, `${name}: no request passes`);
+    assert.ok(!h.statuses.slice(statuses).includes('工作站连接已恢复，浏览器已恢复联网。'), name);
+  }
+  await h.manager.resume(ws.id, await client(), () => true);
+  assert.equal((await curl(port, 'http://zone.example.com/plain.html')).ok, true);
 });
 
 test('a protection failure after start keeps that browser\'s network off after reconnection', async (t) => {
@@ -444,6 +483,24 @@ test('an opening that fails leaves no browser, proxy or record: no start, an ear
   assert.equal(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8'), '{"profile": ');
   assert.deepEqual(h.manager.sessions(), []);
   assert.ok(!h.diagnostics.some((record) => record.event === 'browser-start'));
+});
+
+test('pages reach nothing of this machine\'s loopback, under any of the names Chrome would connect to itself', async (t) => {
+  const h = await harness(t);
+  const requests: string[] = [];
+  const local = createServer((request, response) => {
+    requests.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
+    response.end('local');
+  });
+  await new Promise<void>((resolve) => local.listen(0, '::', resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    local.closeAllConnections();
+    local.close(() => resolve());
+  }));
+  const port = (local.address() as { port: number }).port;
+  await open(h, await client(), { url: `http://zone.example.com/loopback.html?port=${port}` });
+  await waitUntil(() => site.reports.some((report) => report.where === 'loopback'));
+  assert.deepEqual(requests, []);
 });
 
 test('the workstation\'s own services under the loopback service name reach the workstation, not this machine\'s resolver', async (t) => {

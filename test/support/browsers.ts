@@ -114,6 +114,12 @@ addEventListener('load', () => { ${reportStatement('load')} });
     '/opener.html': ['text/html', `<!doctype html><script>window.open('/popup.html');
 setTimeout(() => { location.href = '${options.frameOrigin ?? ''}/navigated.html'; }, 500);</script>`],
     '/navigated.html': ['text/html', `<!doctype html><script>${reportStatement('navigated')}</script>`],
+    // Requests to this machine's loopback under every name Chrome would reach directly without a proxy for it.
+    '/loopback.html': ['text/html', `<!doctype html><script>const port = Number(new URLSearchParams(location.search).get('port'));
+Promise.allSettled(['localhost', '127.0.0.1', '[::1]', 'service.localhost'].flatMap((host) => [
+  fetch('http://' + host + ':' + port + '/fetch', { mode: 'no-cors' }),
+  new Promise((done) => { const image = new Image(); image.onload = image.onerror = done; image.src = 'http://' + host + ':' + port + '/image'; }),
+])).then(() => { ${reportStatement('loopback')} });</script>`],
     // Names of every kind a page makes Chrome look at, none of them served: a
     // DNS hint, a preconnect, a link, an image, a fetch and a frame.
     '/names.html': ['text/html', `<!doctype html><link rel="dns-prefetch" href="//prefetch.example.org"><link rel="preconnect" href="http://preconnect.example.org">
