@@ -1,8 +1,9 @@
 // The main window as an application under a real X display: keys that a
 // browser would take for itself (close, reload, new tab) reach the remote
 // shell when they are pressed on the keyboard, Ctrl+Shift+V pastes as Ctrl+V
-// does on any layout, and the window has no browser furniture. The keys are real X key events, so they pass through Chromium's
-// own keyboard handling exactly as a user's do.
+// does on any layout, and the window has no browser furniture. The keys are
+// real X key events, so they pass through Chromium's own keyboard handling
+// exactly as a user's do.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
