@@ -9,6 +9,7 @@ import {
   canUseWorkspace, classifyStatus, createPageState, hostKeyChangeOf, selectedWorkstation, texts,
   type PageState, type StatusKind,
 } from './page-state.ts';
+import { focusFirst, focusLost } from './focus.ts';
 import { pageView, workspaceControls } from './page-view.ts';
 
 export interface TerminalSize {
@@ -147,7 +148,16 @@ export function createController(options: ControllerOptions): Controller {
     line.removeAttribute('title');
   };
 
+  /** The workstation list's controls, the selected workstation first: where the focus goes when the page took it. */
+  const listFocus = (): HTMLElement[] => {
+    const rows = [...resources.children] as HTMLElement[];
+    const selected = rows.find((row) => row.getAttribute('aria-pressed') === 'true');
+    return [...(selected === undefined ? [] : [selected]), ...rows, refreshButton];
+  };
+
   function render(): void {
+    const before = doc.activeElement;
+    const hadFocus = before !== null && before !== doc.body && workspacePage.contains?.(before) === true;
     const view = pageView(state, { browserLaunchPending: companions.browserLaunchPending?.() ?? false });
     title.textContent = view.title;
     renderTraffic(traffic, view.traffic);
@@ -190,6 +200,8 @@ export function createController(options: ControllerOptions): Controller {
     });
     resources.replaceChildren(...rows);
     if (focused !== null) rows.find((row) => row.getAttribute('data-workstation') === focused)?.focus();
+    // A control this render disabled or hid held the focus (连接 while it connects).
+    if (hadFocus && focusLost(doc)) focusFirst([disconnectButton, controls['terminal-button'], ...listFocus()]);
   }
 
   const page: Controller = {
@@ -225,6 +237,7 @@ export function createController(options: ControllerOptions): Controller {
   async function refresh(): Promise<void> {
     state.listVersion += 1;
     const version = state.listVersion;
+    const hadFocus = doc.activeElement === refreshButton;
     refreshButton.disabled = true;
     listMessage.textContent = texts.listLoading;
     try {
@@ -241,7 +254,10 @@ export function createController(options: ControllerOptions): Controller {
     } catch (error) {
       if (version === state.listVersion) listMessage.textContent = messageOf(error);
     } finally {
-      if (version === state.listVersion) refreshButton.disabled = false;
+      if (version === state.listVersion) {
+        refreshButton.disabled = false;
+        if (hadFocus && focusLost(doc)) refreshButton.focus();
+      }
     }
   }
 
@@ -310,11 +326,14 @@ export function createController(options: ControllerOptions): Controller {
       workspacePage.hidden = false;
       render();
       await refresh();
+      // The sign-in form that held the focus is gone: the workstations take it.
+      if (state.loggedIn && focusLost(doc)) focusFirst(listFocus());
     } catch (error) {
       loginError.textContent = messageOf(error);
     } finally {
       submit.disabled = false;
       submit.textContent = texts.loginIdle;
+      if (!state.loggedIn && focusLost(doc)) password.focus();
     }
   }
 

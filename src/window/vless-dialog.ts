@@ -3,6 +3,7 @@
 // or its sing-box configuration. One request at a time; a reply that belongs
 // to a closed dialog, a forgotten request or another session is dropped.
 import type { PageApi } from './controller.ts';
+import { focusFirst, focusLost } from './focus.ts';
 import { messageOf } from './bridge-result.ts';
 import { selectedWorkstation } from './page-state.ts';
 import { renderTraffic } from './traffic.ts';
@@ -88,11 +89,14 @@ export function createVlessDialog(doc: Document): VlessDialog {
   const copy = $<HTMLButtonElement>('vless-host-copy');
   const copyConfig = $<HTMLButtonElement>('vless-config-copy');
   const refresh = $<HTMLButtonElement>('vless-refresh');
+  const done = $<HTMLButtonElement>('vless-done');
 
   /** The request under way (compared by identity) and the last reply. */
   let request: object | null = null;
   let reply: VlessReply | null = null;
   let page: PageApi | undefined;
+  /** The control that held the focus when a request disabled it; it gets the focus back afterwards. */
+  let focusBack: HTMLElement | undefined;
 
   function showVlessNotice(text: string, tone: NoticeTone = 'info'): void {
     notice.textContent = text;
@@ -102,6 +106,7 @@ export function createVlessDialog(doc: Document): VlessDialog {
 
   function renderVless(): void {
     const busy = request !== null;
+    const before = doc.activeElement as HTMLElement | null;
     refresh.disabled = busy;
     badge.textContent = reply === null ? vlessTexts.unknown : reply.enabled ? vlessTexts.on : vlessTexts.off;
     badge.setAttribute('data-state', reply?.enabled === true ? 'on' : 'off');
@@ -119,6 +124,18 @@ export function createVlessDialog(doc: Document): VlessDialog {
     else qr.setAttribute('src', shown.qr);
     const selected = page === undefined ? undefined : selectedWorkstation(page.state);
     renderTraffic(trafficLine, reply?.traffic ?? selected?.traffic);
+    // A request disables the buttons, the one pressed (or focused on opening)
+    // among them: 完成 holds the focus meanwhile, and the button takes it back.
+    if (!dialog.open) {
+      focusBack = undefined;
+    } else if (before !== null && dialog.contains?.(before) === true && before !== done && focusLost(doc)) {
+      focusBack = before;
+      done.focus();
+    } else if (!busy && focusBack !== undefined) {
+      const back = focusBack;
+      focusBack = undefined;
+      if (doc.activeElement === done || focusLost(doc)) focusFirst([back, done]);
+    }
   }
 
   async function updateVless(action: VlessAction = 'status'): Promise<void> {
