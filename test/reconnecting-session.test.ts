@@ -244,6 +244,34 @@ test('stop while waiting cancels the timer; no attempt starts and no hook is cal
   assert.equal(r.suspends(), 1);
 });
 
+test('stop with a promise keeps the client until it settles, and starts no further attempt', { timeout: 30_000 }, async () => {
+  const r = run();
+  assert.equal(await r.status(), '已连接');
+  let settleHold!: () => void;
+  const hold = new Promise<void>((resolve) => {
+    settleHold = resolve;
+  });
+  r.session.stop(hold);
+  // The shell still carries what is written to it (its output no longer goes to the hooks).
+  const shell = r.shells[0]!;
+  let seen = '';
+  const echoed = new Promise<void>((resolve) => {
+    shell.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('held-42')) resolve();
+    });
+  });
+  shell.write('echo held-$((40+2))\n');
+  await echoed;
+  const closed = new Promise((resolve) => shell.once('close', resolve));
+  settleHold();
+  await closed;
+  await settle();
+  assert.equal(r.clients(), 1);
+  assert.deepEqual(r.statuses, ['已连接']);
+  assert.equal(r.suspends(), 0);
+});
+
 test('late events of an outdated attempt change nothing', async () => {
   // The first attempt's host-key answer arrives after its connection was cut and a new attempt began.
   const answers: Array<(trusted: boolean) => void> = [];

@@ -489,19 +489,27 @@ test('an open that waited for the old channel fails when the workstation session
   assert.equal(b.channels.length, 1);
 });
 
-test('disconnect closes the authorization browser and ends the SSH client only once its channel has closed', async () => {
+test('disconnect sends the authorization browser its close record, and the SSH client goes only once its channel has closed', async () => {
   const b = bridged();
   const channel = await openReady(b, 'http://localhost:3000/', 'preview');
-  let ended = 0;
-  Object.assign(b.record, { client: { end: () => { ended += 1; } }, connection: { stop: () => {} } });
+  const order: string[] = [];
+  // As the reconnecting session does: stopping tears the client down at once, or once the given promise settles.
+  const connection = {
+    stop(until?: Promise<unknown>) {
+      order.push(`stopped after ${JSON.stringify(channel.records().at(-1))}`);
+      if (until === undefined) order.push('destroyed');
+      else void until.then(() => order.push('destroyed'));
+    },
+  };
+  Object.assign(b.record, { client: { end: () => order.push('ended') }, connection });
   disconnect(b.ctx);
   assert.equal(b.record.authorization, undefined);
   assert.deepEqual(channel.records().at(-1), { type: 'close' });
   await settle();
-  assert.equal(ended, 0);
+  assert.deepEqual(order, ['stopped after {"type":"close"}']);
   channel.emit('close');
   await settle();
-  assert.equal(ended, 1);
+  assert.deepEqual(order, ['stopped after {"type":"close"}', 'destroyed', 'ended']);
 });
 
 test('the guest program itself: started first; a first record that is no valid start request fails with invalid-link and the program ends', async () => {

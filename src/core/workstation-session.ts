@@ -344,14 +344,18 @@ export function disconnect(ctx: AppContext): void {
       // One feature's failure to stop does not keep the session alive.
     }
   }
-  record.connection?.stop();
+  const client = record.client;
+  // The remote browser is told to close while the client still carries its
+  // record; the client (and the reconnecting session's hold on it) goes once
+  // the browser has closed.
+  const closing = record.authorization !== undefined ? closeAuthorization(record) : undefined;
+  record.connection?.stop(closing);
   flows.get(record)?.close();
   featuresOf(ctx).closeGeneralBrowser?.();
   featuresOf(ctx).kestoBrowsers?.()?.closeAll();
   abortFeatures(record, 'ended');
-  const client = record.client;
-  if (record.authorization !== undefined) {
-    void closeAuthorization(record).finally(() => client?.end());
+  if (closing !== undefined) {
+    void closing.finally(() => client?.end());
   } else {
     client?.end();
   }

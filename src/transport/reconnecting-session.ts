@@ -208,13 +208,29 @@ export class ReconnectingSession {
     void this.#run();
   }
 
-  /** No further attempt; the current client and transport are torn down. Calls no hook. */
-  stop(): void {
+  /**
+   * No further attempt; the current client and transport are torn down, at
+   * once or, given `until`, once it has settled (so that what still runs over
+   * the client can take its leave first). Calls no hook.
+   */
+  stop(until?: Promise<unknown>): void {
     this.#stopped = true;
     this.#attempt++;
     this.#endAttempt();
     this.#cancelRetry();
-    this.#release();
+    if (until === undefined) {
+      this.#release();
+      return;
+    }
+    const client = this.#client;
+    const transport = this.#transport;
+    this.#client = undefined;
+    this.#transport = undefined;
+    const release = (): void => {
+      if (client) quietly(() => client.destroy());
+      if (transport) quietly(() => transport.close());
+    };
+    until.then(release, release);
   }
 
   get stopped(): boolean {
