@@ -52,10 +52,16 @@ let webPort: number;
 let echo: Server;
 let echoPort: number;
 const seen: Array<{ url: string | undefined; headers: IncomingHttpHeaders }> = [];
+/** Answers of the web server to "/slow" requests, held until the test ends. */
+const held: Array<() => void> = [];
 
 before(async () => {
   web = createHttpServer((request, response) => {
     seen.push({ url: request.url, headers: request.headers });
+    if (request.url?.startsWith('/slow') === true) {
+      held.push(() => response.end());
+      return;
+    }
     response.writeHead(200, { 'x-fine': '1', 'x-hop': '1', connection: 'x-hop', 'keep-alive': 'timeout=5' });
     response.end(`answer ${request.url ?? ''}`);
   });
@@ -66,6 +72,7 @@ before(async () => {
 });
 
 after(() => {
+  for (const release of held.splice(0)) release();
   web?.close();
   echo?.close();
 });
@@ -235,6 +242,9 @@ test('preview mode: only the preview port on the two loopback names, resolved to
     { host: 'localhost', port: 3000, addresses: ['127.0.0.1', '::1'] },
     { host: '127.0.0.1', port: 3000, addresses: ['127.0.0.1', '::1'] },
   ]);
+  // A request the browser gives up on before its answer came is no failure of the previewed service.
+  assert.equal(await raw(port, get('http://localhost:3000/slow'), 300), '');
+  await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(records, []);
   instance.close();
   const down = await proxy({ previewPort: 3000, down: true });

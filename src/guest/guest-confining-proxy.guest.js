@@ -166,10 +166,16 @@ function createConfiningProxy(options) {
       else answer(response, 502);
     });
     outgoing.setTimeout(limits.requestIdleMs, () => outgoing.destroy(new Error('idle')));
+    // The browser gave up on the request: what the abandoned request then
+    // reports is no failure of the service behind it.
+    const abandon = () => {
+      settled = true;
+      outgoing.destroy();
+    };
     outgoing.on('response', (upstream) => {
       if (response.writableEnded || response.destroyed) {
         upstream.resume();
-        outgoing.destroy();
+        abandon();
         return;
       }
       response.writeHead(upstream.statusCode || 502, endToEnd(upstream.headers));
@@ -181,7 +187,7 @@ function createConfiningProxy(options) {
       upstream.pipe(response);
     });
     response.on('close', () => {
-      if (!response.writableFinished) outgoing.destroy();
+      if (!response.writableFinished) abandon();
     });
     request.pipe(outgoing);
   }
