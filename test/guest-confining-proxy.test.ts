@@ -17,6 +17,7 @@ interface Proxy {
   close(): void;
   destroySockets(): void;
   readonly sockets: number;
+  readonly idleSockets: number;
 }
 
 type LookupEntry = { address: string; family: number };
@@ -78,7 +79,7 @@ after(() => {
 });
 
 /** A proxy whose outgoing connections reach the test's servers (port 443 → echo, others → web, `down` → nothing). */
-async function proxy(options: { previewPort?: number; trace?: boolean; down?: boolean } = {}) {
+async function proxy(options: { previewPort?: number; trace?: boolean; down?: boolean; limits?: object } = {}) {
   const records: unknown[] = [];
   const dialled: Dialled[] = [];
   const instance = createConfiningProxy({
@@ -87,6 +88,7 @@ async function proxy(options: { previewPort?: number; trace?: boolean; down?: bo
     traceBlockedHosts: options.trace ?? false,
     write: (record: unknown) => records.push(record),
     lookup,
+    limits: options.limits,
     connect: (request: { host: string; port: number; lookup: Lookup }) => netConnect({
       // A name, so that the lookup runs also for address literals.
       host: 'dial.test',
@@ -135,8 +137,10 @@ const tunnel = (target: string) => `CONNECT ${target} HTTP/1.1\r\nHost: ${target
 const status = (answer: string) => answer.split('\r\n')[0];
 const forbidden = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
 
+const outOfScope = { type: 'out-of-scope' };
+
 test('plain requests: 400, 403 with an empty body, 502, and the allowed one on port 80 with its path and host', async () => {
-  const { instance, port, dialled } = await proxy();
+  const { instance, port, dialled, records } = await proxy();
   const table: Array<[string, string]> = [
     ['/relative', 'HTTP/1.1 400 Bad Request'],
     ['http://public.example.com:8080/', 'HTTP/1.1 403 Forbidden'],
@@ -156,6 +160,8 @@ test('plain requests: 400, 403 with an empty body, 502, and the allowed one on p
   assert.deepEqual(dialled, [{ host: 'public.example.com', port: 80, addresses: ['93.184.216.34', '2606:2800:220:1::1'] }]);
   assert.equal(seen.at(-1)?.url, '/a?b=1');
   assert.equal(seen.at(-1)?.headers.host, 'public.example.com.');
+  // One notice per refused host: public.example.com, 10.0.0.1, 127.0.0.1 and localhost.
+  assert.deepEqual(records, [outOfScope, outOfScope, outOfScope, outOfScope]);
   instance.close();
 });
 
@@ -205,14 +211,17 @@ test('tunnels: port 443 of a public host flows both ways; other ports, private a
   }
   assert.equal(await raw(port, `${tunnel('public.example.com:443')}early`), forbidden, 'bytes after the head');
   assert.ok(dialled.every((entry) => entry.host === 'public.example.com' && entry.port === 443));
-  assert.deepEqual(records, [], 'no record without tracing');
+  // Without tracing only the notice, once per refused host; bytes after the head refuse no destination.
+  assert.deepEqual(records, [outOfScope, outOfScope, outOfScope, outOfScope]);
   instance.close();
 });
 
 test('with tracing, a refused host:443 is reported once per host as blocked-host; other refusals are not', async () => {
   const { instance, port, records } = await proxy({ trace: true });
   for (const target of ['localhost:443', 'localhost:443', 'intranet.local:443', '10.0.0.1:80', 'bad_host:443']) await raw(port, tunnel(target));
-  assert.deepEqual(records, [{ type: 'blocked-host', name: 'localhost' }, { type: 'blocked-host', name: 'intranet.local' }]);
+  assert.deepEqual(records.filter((record) => record !== outOfScope && (record as { type: string }).type === 'blocked-host'),
+    [{ type: 'blocked-host', name: 'localhost' }, { type: 'blocked-host', name: 'intranet.local' }]);
+  assert.equal(records.filter((record) => (record as { type: string }).type === 'out-of-scope').length, 4);
   instance.close();
 });
 
@@ -254,21 +263,75 @@ test('preview mode: only the preview port on the two loopback names, resolved to
   down.instance.close();
 });
 
-test('more than 80 tracked sockets: requests and tunnels are refused; destroying them frees the proxy', async () => {
-  const { instance, port } = await proxy();
-  const idle: Socket[] = [];
-  for (let count = 0; count < 80; count += 1) {
+/** Opens a tunnel through the proxy to the echo server and resolves once it is established. */
+function openTunnel(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect(port, '127.0.0.1');
+    let text = '';
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.endsWith('\r\n\r\n')) resolve(socket);
+    });
+    socket.write(tunnel('public.example.com:443'));
+  });
+}
+
+/** Opens connections to the proxy that send nothing, as a browser's preconnects do. */
+async function idleConnections(port: number, count: number): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let opened = 0; opened < count; opened += 1) {
     const socket = netConnect(port, '127.0.0.1');
     socket.on('error', () => {});
-    idle.push(socket);
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
   }
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  return sockets;
+}
+
+const until = async (what: string, check: () => boolean) => {
+  for (let round = 0; !check(); round += 1) {
+    if (round > 200) assert.fail(what);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+test('more than 80 tracked sockets in use: requests and tunnels are refused; destroying them frees the proxy', async () => {
+  const { instance, port } = await proxy();
+  // 40 tunnels: each is the browser's connection and the outgoing one.
+  const tunnels: Socket[] = [];
+  for (let count = 0; count < 40; count += 1) tunnels.push(await openTunnel(port));
   assert.equal(instance.sockets, 80);
+  assert.equal(instance.idleSockets, 0);
   assert.equal(status(await raw(port, get('http://public.example.com/'))), 'HTTP/1.1 403 Forbidden');
   assert.equal(await raw(port, tunnel('public.example.com:443')), forbidden);
   instance.destroySockets();
-  for (const socket of idle) socket.destroy();
+  for (const socket of tunnels) socket.destroy();
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(status(await raw(port, get('http://public.example.com/'))), 'HTTP/1.1 200 OK');
   instance.close();
+});
+
+test('idle browser connections: at most the idle bound are kept, the longest idle cut first, and they make room before anything is refused', async () => {
+  const { instance, port } = await proxy({ limits: { idle: 4 } });
+  const first = await idleConnections(port, 3);
+  const closed = first.map((socket) => new Promise((resolve) => socket.once('close', () => resolve(socket))));
+  const later = await idleConnections(port, 78);
+  await until('the idle bound holds', () => instance.idleSockets === 4);
+  assert.equal(await Promise.race([closed[0], new Promise((resolve) => setTimeout(resolve, 1000))]), first[0], 'the longest idle went first');
+  assert.equal(status(await raw(port, get('http://public.example.com/'))), 'HTTP/1.1 200 OK');
+  for (const socket of [...first, ...later]) socket.destroy();
+  instance.close();
+
+  // Busy connections up to the limit: the idle ones are cut to make room for a request.
+  const full = await proxy({ limits: { idle: 16 } });
+  const tunnels: Socket[] = [];
+  for (let count = 0; count < 35; count += 1) tunnels.push(await openTunnel(full.port));
+  const waiting = await idleConnections(full.port, 10);
+  await until('all tracked', () => full.instance.sockets === 80 && full.instance.idleSockets === 10);
+  assert.equal(status(await raw(full.port, get('http://public.example.com/'))), 'HTTP/1.1 200 OK');
+  assert.ok(full.instance.idleSockets < 10, 'idle connections were cut for the request');
+  for (const socket of [...tunnels, ...waiting]) socket.destroy();
+  full.instance.destroySockets();
+  full.instance.close();
 });

@@ -7,6 +7,14 @@
 // preview mode the browser reaches one loopback port of the workstation and
 // nothing else.
 //
+// Outside preview mode, a refused destination is announced to the client
+// with the out-of-scope notice, once per host name.
+//
+// Browser connections that carry no request (preconnects, keep-alive
+// connections between requests) count as idle: at most `idle` of them are
+// kept, the longest idle cut first, and when the socket limit is reached the
+// idle ones are cut before a request is refused.
+//
 // Part of the guest authorization program's text; it defines one function,
 // `createConfiningProxy`, and needs nothing but node's own modules.
 
@@ -23,7 +31,7 @@ function createConfiningProxy(options) {
   const write = options.write;
   const lookup = options.lookup || dns.lookup;
   const connect = options.connect || net.connect;
-  const limits = Object.assign({ sockets: 80, requestIdleMs: 30000, tunnelConnectMs: 15000 }, options.limits || {});
+  const limits = Object.assign({ sockets: 80, idle: 16, requestIdleMs: 30000, tunnelConnectMs: 15000 }, options.limits || {});
 
   const verificationHost = 'challenges.cloudflare.com';
   const hopByHop = ['proxy-authorization', 'keep-alive', 'transfer-encoding', 'te', 'trailer',
@@ -34,7 +42,10 @@ function createConfiningProxy(options) {
   const lineBreak = /[\r\n]/;
 
   const tracked = new Set();
+  /** Browser connections without a request under way, the longest idle first. */
+  const idle = new Set();
   const blockedReported = new Set();
+  const outOfScopeReported = new Set();
   let previewFailureReported = false;
 
   function track(socket) {
@@ -44,7 +55,35 @@ function createConfiningProxy(options) {
     return socket;
   }
 
-  const tooMany = () => tracked.size > limits.sockets;
+  function cutIdle(socket) {
+    idle.delete(socket);
+    tracked.delete(socket);
+    socket.destroy();
+  }
+
+  /** A browser connection that waits for its next request. */
+  function markIdle(socket) {
+    if (socket.destroyed) return;
+    idle.delete(socket);
+    idle.add(socket);
+    while (idle.size > limits.idle) cutIdle(idle.values().next().value);
+  }
+
+  /** A browser connection that carries a request or a tunnel. */
+  const markBusy = (socket) => idle.delete(socket);
+
+  /** Over the socket limit once idle connections, the longest idle first, have been cut to make room. */
+  function tooMany() {
+    while (tracked.size > limits.sockets && idle.size > 0) cutIdle(idle.values().next().value);
+    return tracked.size > limits.sockets;
+  }
+
+  /** Tells the client, once per host, that something the page wanted lies outside what this browser may reach. */
+  function reportOutOfScope(host) {
+    if (preview || typeof host !== 'string' || host === '' || outOfScopeReported.has(host)) return;
+    outOfScopeReported.add(host);
+    write({ type: 'out-of-scope' });
+  }
 
   /** Headers without the hop-by-hop ones, also those the message's own `connection` header names. */
   function endToEnd(headers) {
@@ -107,6 +146,15 @@ function createConfiningProxy(options) {
     write({ type: 'preview-unavailable' });
   }
 
+  /** The host name of an absolute URL, for the notice; undefined when there is none. */
+  function hostOf(address) {
+    try {
+      return new URL(address).hostname;
+    } catch {
+      return undefined;
+    }
+  }
+
   function plainTarget(address) {
     let url;
     try {
@@ -135,8 +183,12 @@ function createConfiningProxy(options) {
 
   /** A plain request with an absolute URL. */
   function forwardHttp(request, response) {
+    const socket = request.socket;
+    markBusy(socket);
+    response.once('finish', () => markIdle(socket));
     const target = plainTarget(request.url);
     if (target.status !== undefined) {
+      if (target.status === 403) reportOutOfScope(hostOf(request.url));
       answer(response, target.status);
       request.resume();
       return;
@@ -216,7 +268,11 @@ function createConfiningProxy(options) {
   }
 
   function tunnel(request, socket, head) {
+    markBusy(socket);
     const target = tunnelTarget(request.url);
+    if (target === undefined && typeof request.url === 'string') {
+      reportOutOfScope(request.url.slice(0, Math.max(0, request.url.lastIndexOf(':'))) || request.url);
+    }
     if (target === undefined || (head && head.length > 0) || tooMany()) {
       refuseTunnel(socket, request.url);
       return;
@@ -250,7 +306,11 @@ function createConfiningProxy(options) {
   }
 
   const server = http.createServer({ requestTimeout: 0, headersTimeout: 60000 });
-  server.on('connection', track);
+  server.on('connection', (socket) => {
+    track(socket);
+    markIdle(socket);
+    socket.once('close', () => idle.delete(socket));
+  });
   server.on('request', forwardHttp);
   server.on('connect', tunnel);
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -275,6 +335,9 @@ function createConfiningProxy(options) {
     },
     get sockets() {
       return tracked.size;
+    },
+    get idleSockets() {
+      return idle.size;
     },
     endToEnd,
     publicLookup,
