@@ -8,11 +8,14 @@
 // workstation's sessions resolve names on loopback only, so a public name the
 // browser asks for is looked up without a query leaving the machine.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Client, ClientChannel } from 'ssh2';
-import { openAuthorization, runSecret, type AuthorizationRecord, type ShellClient } from '../src/authorization/remote-authorization.ts';
+import { messages, openAuthorization, runSecret, type AuthorizationRecord, type ShellClient } from '../src/authorization/remote-authorization.ts';
 import { browserStartURL } from '../src/core/authorization-policy.ts';
 import { eventually } from './support/session-e2e.ts';
 import { connectClient } from './support/web-proxy-support.ts';
@@ -180,4 +183,93 @@ test('browser mode: the start page; loopback ports and private addresses are not
   await session.closed;
   assert.deepEqual(records.at(-1), { type: 'closed' });
   await until('no process left', async () => (await workstationProcesses(ws.id)).length === 0, 15_000);
+});
+
+/** The instance's processes with their arguments. */
+async function processes(): Promise<Array<{ pid: number; args: string[] }>> {
+  const found: Array<{ pid: number; args: string[] }> = [];
+  for (const pid of await workstationProcesses(ws.id)) {
+    const args = await readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.split('\0'), () => undefined);
+    if (args !== undefined) found.push({ pid, args });
+  }
+  return found;
+}
+
+const isGuest = (args: string[]) => args[0] === '/usr/bin/node' && args[1] === '-e';
+const isKeeper = (args: string[]) => args[0] === '/usr/bin/python3' && args[1] === '-I';
+/** A browser process of the persistent profile (its main process and every helper). */
+const onProfile = (args: string[]) => args.some((arg) => arg.startsWith('--user-data-dir=') && arg.endsWith('/browser-profile'));
+/** The scratch folder of the running guest, from its X server's authority file. */
+const scratchOf = (entries: Array<{ args: string[] }>) => {
+  const args = entries.find((entry) => entry.args[0] === '/usr/bin/Xvfb')?.args ?? [];
+  return path.dirname(args[args.indexOf('-auth') + 1] ?? '/');
+};
+const alive = (pid: number) => readFile(`/proc/${pid}/stat`, 'utf8').then((stat) => !/^\d+ \(.*\) Z/.test(stat), () => false);
+
+/** Waits until the instance runs no process; fails with what it still runs. */
+async function noneLeft(what: string): Promise<void> {
+  try {
+    await until(`no process left ${what}`, async () => (await processes()).length === 0, 20_000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}: ${JSON.stringify((await processes()).map((entry) => [entry.pid, ...entry.args.slice(0, 3)]))}`);
+  }
+}
+
+async function openedBrowser(shell: ShellClient = client) {
+  const records: AuthorizationRecord[] = [];
+  const session = openAuthorization(shell, browserStartURL, (record) => records.push(record), 'browser');
+  await until('ready or failed', () => records.some((record) => ['ready', 'error', 'closed'].includes(record.type)), 40_000);
+  return { records, session };
+}
+
+test('a guest killed with SIGKILL takes its X server and browser with it; a browser a dead run left is ended by the next opening, one of a live run is not', async () => {
+  const first = await openedBrowser();
+  assert.equal(first.records[0]?.type, 'ready', JSON.stringify(first.records));
+  const running = await processes();
+  assert.ok(running.some((entry) => onProfile(entry.args)) && running.some((entry) => entry.args[0] === '/usr/bin/Xvfb'));
+  const guest = running.find((entry) => isGuest(entry.args));
+  assert.ok(guest !== undefined);
+  const scratches = [scratchOf(running)];
+  process.kill(guest.pid, 'SIGKILL');
+  await until('the session ended', () => first.records.some((record) => record.type === 'error' || record.type === 'closed'), 20_000);
+  await first.session.closed;
+  await noneLeft('after the killed guest');
+
+  // Guest and keepers killed at once, as a keeper itself may be: the browser stays, holding the profile.
+  const second = await openedBrowser();
+  assert.equal(second.records[0]?.type, 'ready', JSON.stringify(second.records));
+  const secondRun = await processes();
+  scratches.push(scratchOf(secondRun));
+  const doomed = secondRun.filter((entry) => isGuest(entry.args) || isKeeper(entry.args));
+  assert.equal(doomed.length, 3, 'the guest and the keepers of its X server and browser');
+  for (const entry of doomed) process.kill(entry.pid, 'SIGKILL');
+  await second.session.closed;
+  await until('the keepers are gone', async () => !(await processes()).some((entry) => isGuest(entry.args) || isKeeper(entry.args)), 20_000);
+  const left = (await processes()).filter((entry) => onProfile(entry.args) || entry.args[0] === '/usr/bin/Xvfb');
+  assert.ok(left.some((entry) => onProfile(entry.args)), 'a browser is left on the profile');
+  assert.ok(scratches.every((folder) => folder.includes('tavrik-auth-')));
+  assert.equal(existsSync(scratches[0] ?? ''), false, 'the second opening cleared the first run\'s scratch folder');
+  assert.ok(existsSync(scratches[1] ?? ''), 'the second run left its scratch folder');
+
+  const third = await openedBrowser();
+  assert.equal(third.records[0]?.type, 'ready', JSON.stringify(third.records));
+  await until('a frame', () => third.records.some((record) => record.type === 'frame'), 20_000);
+  for (const entry of left) assert.equal(await alive(entry.pid), false, `left process ${entry.pid} (${entry.args[0]}) ended`);
+  for (const folder of scratches) assert.equal(existsSync(folder), false, `${folder} removed`);
+
+  // A second opening while this run goes on leaves its browser alone.
+  const otherClient = await connectClient(ws);
+  try {
+    const fourth = await openedBrowser(otherClient);
+    assert.deepEqual(fourth.records.at(-1), { type: 'error', message: messages.profileBusy, stage: 'profile-busy' });
+    await fourth.session.closed;
+  } finally {
+    otherClient.end();
+  }
+  const frames = third.records.filter((record) => record.type === 'frame').length;
+  await until('the running browser goes on', () => third.records.filter((record) => record.type === 'frame').length > frames, 20_000);
+  third.session.close();
+  await third.session.closed;
+  assert.deepEqual(third.records.at(-1), { type: 'closed' });
+  await noneLeft('after the last run');
 });

@@ -295,9 +295,15 @@ test('an unfinished line above 4,260,000 characters ends the session; nothing af
   other.channel.guest({ type: 'error', stage: 'browser-exit' }, { type: 'frame', data: 'AAAA' });
   assert.deepEqual(other.records.slice(1), [{ type: 'error', message: messages.guestFailed, stage: 'browser-exit' }]);
   assert.equal(session.paste('x'), false);
-  const invalid = ready();
-  invalid.channel.guest({ type: 'error', stage: 'invalid-link' });
-  assert.deepEqual(invalid.records.at(-1), { type: 'error', message: messages.invalidLink, stage: 'invalid-link' });
+  const table: Array<[unknown, string]> = [
+    ['invalid-link', messages.invalidLink], ['browser-missing', messages.browserMissing], ['profile-busy', messages.profileBusy],
+    ['display', messages.guestFailed], ['toString', messages.guestFailed], [7, messages.guestFailed],
+  ];
+  for (const [stage, message] of table) {
+    const failed = ready();
+    failed.channel.guest({ type: 'error', stage });
+    assert.deepEqual(failed.records.at(-1), { type: 'error', message, ...(typeof stage === 'string' ? { stage } : {}) }, String(stage));
+  }
 });
 
 test('closing: the close record, "closed" once ready, an error before; `closed` waits for the channel or the force timer', async () => {
@@ -526,7 +532,7 @@ test('the guest program itself: started first; a first record that is no valid s
     guest.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
-    const ended = new Promise((resolve) => guest.once('exit', resolve));
+    const ended = new Promise((resolve) => guest.once('close', resolve));
     const secret = runSecret();
     guest.stdin.write(`${secret}\n`);
     // A line over the guest's bound is ignored, whatever it holds.
@@ -542,7 +548,7 @@ test('the guest program itself: started first; a first record that is no valid s
     guest.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
-    const ended = new Promise((resolve) => guest.once('exit', resolve));
+    const ended = new Promise((resolve) => guest.once('close', resolve));
     guest.stdin.write(`${first}\n`);
     assert.equal(await ended, 0, first);
     assert.equal(output, '', first);

@@ -29,6 +29,7 @@ import { createLineReader } from '../core/line-reader.ts';
 import type { AppContext } from '../core/state.ts';
 import type { WorkstationSession } from '../core/workstation-session.ts';
 import displaySource from '../guest/guest-authorization-display.py';
+import keeperSource from '../guest/guest-group-keeper.py';
 import startPage from '../guest/guest-browser-start.html';
 import proxySource from '../guest/guest-confining-proxy.guest.js';
 import guestSource from '../guest/guest-authorization.guest.js';
@@ -103,6 +104,8 @@ export const messages = Object.freeze({
   startupTimeout: '授权浏览器启动超时，请重试。',
   guestFailed: '授权浏览器无法继续，请重新打开授权。',
   invalidLink: '工作站上的浏览器拒绝打开这个网址。',
+  browserMissing: '工作站上没有安装 Chrome 或 Chromium 浏览器。',
+  profileBusy: '工作站浏览器的配置正由另一个会话使用，请先关闭那里的浏览器。',
   overflow: '授权浏览器响应异常。',
   channelFailed: '无法在工作站上打开浏览器会话，请重试。',
   channelError: '工作站上的浏览器会话出错，请重试。',
@@ -120,8 +123,12 @@ export const messages = Object.freeze({
   navigateRefused: '工作站浏览器现在不能打开新标签。',
 });
 
-/** The guest stage that has a text of its own. */
-const invalidLinkStage = 'invalid-link';
+/** The guest stages that have a text of their own; every other stage gets `guestFailed`. */
+const stageMessages: ReadonlyMap<string, string> = new Map([
+  ['invalid-link', messages.invalidLink],
+  ['browser-missing', messages.browserMissing],
+  ['profile-busy', messages.profileBusy],
+]);
 
 const startupMs = 35_000;
 const closeMs = 8_000;
@@ -147,6 +154,7 @@ export function chunks(text: string, size = lineLength): string[] {
 
 /** The whole guest program as one script text: policy, helper, start page, proxy and program. */
 export const program = `'use strict';\n${policySource}\nvar kestoDisplayHelper = ${JSON.stringify(displaySource)};\n`
+  + `var kestoGroupKeeper = ${JSON.stringify(keeperSource)};\n`
   + `var kestoStartPage = ${JSON.stringify(startPage)};\n${proxySource}\n${guestSource}`;
 
 /** The program as base64 lines, made once. */
@@ -338,7 +346,7 @@ export function openAuthorization(
     }
     if (type === recordTypes.error) {
       const stage = typeof record.stage === 'string' ? record.stage : undefined;
-      finish(stage === invalidLinkStage ? messages.invalidLink : messages.guestFailed, stage);
+      finish((stage === undefined ? undefined : stageMessages.get(stage)) ?? messages.guestFailed, stage);
     }
   };
 

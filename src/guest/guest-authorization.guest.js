@@ -8,7 +8,20 @@
 //
 // Given as global values by the text before it: `kestoPolicy` (the URL
 // policy functions), `kestoDisplayHelper` (the display helper's python
-// source) and `kestoStartPage` (the start page's HTML).
+// source), `kestoGroupKeeper` (the python source of the keeper that ties a
+// process group to this program's life) and `kestoStartPage` (the start
+// page's HTML).
+//
+// The X server and the browser run in sessions of their own, each led by a
+// keeper that kills its group once this program has ended, however it ended.
+// A browser that a dead run left on the persistent profile is ended before a
+// new one starts on it.
+//
+// Output goes to the terminal through a `cat` of its own: the terminal
+// itself takes node's writes synchronously, which would hold input, timers
+// and closing for as long as a frame takes to cross a slow link. Through the
+// pipe, writes wait in this program's own queue, whose length the frame
+// relay can see: a frame is dropped while the queue is long.
 //
 // Protocol: one JSON record per line each way. The first line the client
 // writes is the secret of this run; every line this program writes begins
@@ -16,7 +29,7 @@
 // its lines from whatever else a process of this user writes into the same
 // terminal.
 
-/* global kestoPolicy, kestoDisplayHelper, kestoStartPage, createConfiningProxy */
+/* global kestoPolicy, kestoDisplayHelper, kestoGroupKeeper, kestoStartPage, createConfiningProxy */
 (() => {
   const { spawn, execFile } = require('node:child_process');
   const { randomBytes } = require('node:crypto');
@@ -37,6 +50,7 @@
   const maxPasteBytes = 65536;
   const maxText = 512;
   const maxSelection = 1024;
+  const maxQueued = 256;
   const idleMs = 30 * 60 * 1000;
   const shortRunMs = 1500;
   const shortRunOutput = 8192;
@@ -44,11 +58,16 @@
   const authorityWaitMs = 3000;
   const closeWindowMs = 3000;
   const finishMs = 6000;
+  const flushMs = 3000;
+  const takeOverMs = 5000;
+  const ownerVariable = 'TAVRIK_AUTH_OWNER';
+  const lockNames = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
   const browserPaths = ['/usr/bin/google-chrome', '/usr/bin/chromium'];
   const xdotool = '/usr/bin/xdotool';
   const python = '/usr/bin/python3';
   const xvfb = '/usr/bin/Xvfb';
   const xauth = '/usr/bin/xauth';
+  const cat = '/bin/cat';
   const authProtocol = 'MIT-MAGIC-COOKIE-1';
   const frameMode = 'frames';
   const startPageName = 'kesto-start.html';
@@ -75,7 +94,9 @@
     a: 'a',
   });
 
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrik-auth-'));
+  const scratchPrefix = 'tavrik-auth-';
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), scratchPrefix));
+  const ownerFile = 'owner';
   let browser;
   let browserExited = false;
   let helper;
@@ -96,18 +117,123 @@
   let proxy;
   let startTask;
   let queue = Promise.resolve();
+  let queued = 0;
   let env = { ...process.env };
   let reader;
   let displayUp = false;
   let prefix;
+  let output;
+
+  /** Writes one line to the terminal; whatever waits for the link stays in `output`'s queue. */
+  function writeLine(text) {
+    try {
+      output.stdin.write(`${text}\n`);
+    } catch {
+      // the writer is gone; stopping follows from its end
+    }
+  }
 
   function write(record) {
     if (finished || prefix === undefined) return;
+    writeLine(`${prefix}${JSON.stringify(record)}`);
+  }
+
+  /** Bytes written but not yet taken by the terminal's writer. */
+  const backlog = () => output.stdin.writableLength;
+
+  /** Fields of /proc/<pid>/stat after the command name (the state is the first); undefined once the process is gone. */
+  function statFields(pid) {
     try {
-      process.stdout.write(`${prefix}${JSON.stringify(record)}\n`);
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     } catch {
-      // the terminal is gone; stopping follows from the stream's error
+      return undefined;
     }
+  }
+
+  /** This run as its browser's environment names it: the process id and its start time, which no later process shares. */
+  const ownerOf = (pid) => {
+    const fields = statFields(pid);
+    return fields === undefined ? undefined : `${pid}:${fields[19]}`;
+  };
+  const owner = ownerOf(process.pid);
+  fs.writeFileSync(path.join(scratch, ownerFile), `${owner}\n`, { mode: 0o600 });
+
+  /** Whether the run a record names still goes on. */
+  const runAlive = (run) => typeof run === 'string' && ownerOf(Number(run.split(':')[0])) === run;
+
+  /** This user's processes, with their arguments. */
+  function ownProcesses() {
+    const found = [];
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^[1-9][0-9]*$/.test(name) || Number(name) === process.pid) continue;
+      try {
+        if (fs.statSync(`/proc/${name}`).uid !== process.getuid()) continue;
+        found.push({ pid: Number(name), args: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0') });
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return found;
+  }
+
+  /** Kills a process with the group it is in, unless that is this program's own group. */
+  function killWithGroup(pid) {
+    const group = Number(statFields(pid)?.[2]);
+    const own = Number(statFields(process.pid)?.[2]);
+    for (const target of Number.isInteger(group) && group > 1 && group !== own ? [-group, pid] : [pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+
+  /**
+   * What runs that ended without finishing left behind (their keepers killed
+   * with them): the X server or preview browser still working in their
+   * scratch folders, and the folders themselves.
+   */
+  function clearDeadRuns() {
+    let names;
+    try {
+      names = fs.readdirSync(os.tmpdir());
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const folder = path.join(os.tmpdir(), name);
+      if (!name.startsWith(scratchPrefix) || folder === scratch) continue;
+      try {
+        const info = fs.lstatSync(folder);
+        if (!info.isDirectory() || info.uid !== process.getuid()) continue;
+        if (runAlive(fs.readFileSync(path.join(folder, ownerFile), 'utf8').trim())) continue;
+      } catch {
+        // no owner to tell: a run that is starting, or not one of these
+        continue;
+      }
+      const inside = `${folder}/`;
+      for (const entry of ownProcesses()) {
+        if (entry.args.some((arg) => arg.startsWith(inside) || arg.includes(`=${inside}`))) killWithGroup(entry.pid);
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * A program in a new session and process group, led by a keeper that holds
+   * a pipe from this program on its standard input: once this program has
+   * ended, the keeper kills the group. The keeper ends as the program did.
+   */
+  function spawnKept(file, args, options) {
+    const [, ...stdio] = options.stdio;
+    const child = spawn(python, ['-I', '-c', kestoGroupKeeper, file, ...args], {
+      ...options, detached: true, stdio: ['pipe', ...stdio],
+    });
+    // Never written and never ended: only this program's end closes it.
+    child.stdin.on('error', () => {});
+    return child;
   }
 
   /** A short run: bounded in time and output; a failure counts as empty output. */
@@ -194,6 +320,7 @@
     if (finished) return;
     finished = true;
     for (const timer of stopTimers) clearTimeout(timer);
+    clearTimeout(idleTimer);
     signalBrowserGroup('SIGKILL');
     pointerTool?.child.kill('SIGKILL');
     try {
@@ -213,7 +340,10 @@
     } catch {
       // nothing more can be done about it
     }
-    process.exit(0);
+    // The last records (an error, say) still reach the terminal; a link that
+    // takes none of them does not hold the end for long.
+    setTimeout(() => process.exit(0), flushMs).unref();
+    output.stdin.end(() => process.exit(0));
   }
 
   function stop() {
@@ -253,8 +383,8 @@
         Buffer.from([0xff, 0xff]), field(Buffer.alloc(0)), field(Buffer.alloc(0)),
         field(Buffer.from(authProtocol, 'latin1')), field(cookie),
       ]), { mode: 0o600 });
-      const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp',
-        '-auth', authority], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true });
+      const child = spawnKept(xvfb, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp',
+        '-auth', authority], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
       server = child;
       let text = '';
       let settled = false;
@@ -290,7 +420,7 @@
       execFile(xauth, ['-f', authority, 'add', display, authProtocol, cookie], { timeout: authorityWaitMs },
         (error) => {
           if (error) {
-            reject(error);
+            reject(Object.assign(error, { stage: 'display-authority' }));
             return;
           }
           env = { ...process.env, DISPLAY: display, XAUTHORITY: authority };
@@ -337,27 +467,100 @@
     write({ type: 'browser-diagnostic', code, signal, matches });
   }
 
+  /** Runs one step of the start; its failure is reported with the step's stage. */
+  async function step(stage, task) {
+    try {
+      return await task();
+    } catch (error) {
+      throw Object.assign(new Error(stage), { stage: error?.stage ?? stage });
+    }
+  }
+
+  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /**
+   * The browser that holds the profile: the process its lock names on this
+   * machine, when it still runs with this profile. Undefined when none does
+   * (a stale lock is the browser's own to clear).
+   */
+  function profileHolder() {
+    let target;
+    try {
+      target = fs.readlinkSync(path.join(profile, lockNames[0]));
+    } catch {
+      return undefined;
+    }
+    const match = /^(.+)-([1-9][0-9]*)$/.exec(target);
+    if (match === null || match[1] !== os.hostname()) return undefined;
+    const pid = Number(match[2]);
+    let args;
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return undefined;
+    }
+    return args.includes(`--user-data-dir=${profile}`) ? pid : undefined;
+  }
+
+  /** The run that started a process, as its environment names it. */
+  function runOf(pid) {
+    try {
+      const entry = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')
+        .find((line) => line.startsWith(`${ownerVariable}=`));
+      return entry?.slice(ownerVariable.length + 1);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A browser on the profile whose run has ended (killed before its keeper
+   * could end it, or from a program without one) is ended with its whole
+   * group, and its locks are cleared; one whose run still goes on keeps the
+   * profile, and this start fails.
+   */
+  async function takeOverProfile() {
+    const pid = profileHolder();
+    if (pid === undefined) return;
+    if (runAlive(runOf(pid))) throw Object.assign(new Error('profile in use'), { stage: 'profile-busy' });
+    killWithGroup(pid);
+    for (let waited = 0; statFields(pid) !== undefined && statFields(pid)[0] !== 'Z'; waited += 50) {
+      if (waited >= takeOverMs) throw new Error('profile holder');
+      await wait(50);
+    }
+    for (const name of lockNames) fs.rmSync(path.join(profile, name), { force: true });
+  }
+
   async function start(url) {
     if (previewPort === undefined) {
       profile = path.join(os.homedir(), '.config', 'tavrik-kesto', 'browser-profile');
     } else {
       profile = path.join(scratch, 'preview-profile');
     }
-    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    preparePreferences(profile);
-    proxy = createConfiningProxy({ policy, previewPort, traceBlockedHosts, write });
-    const port = await proxy.start();
+    try {
+      clearDeadRuns();
+    } catch {
+      // what cannot be cleared does not stop this run
+    }
+    await step('profile', () => fs.mkdirSync(profile, { recursive: true, mode: 0o700 }));
+    if (previewPort === undefined) await step('profile', takeOverProfile);
+    await step('profile', () => preparePreferences(profile));
     if (quitting) return;
-    await startDisplay();
+    proxy = createConfiningProxy({ policy, previewPort, traceBlockedHosts, write });
+    const port = await step('proxy', () => proxy.start());
+    if (quitting) return;
+    await step('display', startDisplay);
     if (quitting) return;
     browserPath = browserPaths.find((candidate) => fs.existsSync(candidate));
-    if (browserPath === undefined) throw new Error('no browser');
+    if (browserPath === undefined) throw Object.assign(new Error('no browser'), { stage: 'browser-missing' });
     // The browser gets the address in its normalised form, never the text as it came.
     let address = new URL(url).href;
     if (url === policy.browserStartURL) {
       const page = path.join(profile, startPageName);
-      fs.writeFileSync(page, kestoStartPage, { mode: 0o600 });
-      fs.chmodSync(page, 0o600);
+      await step('start-page', () => {
+        fs.writeFileSync(page, kestoStartPage, { mode: 0o600 });
+        fs.chmodSync(page, 0o600);
+      });
       address = pathToFileURL(page).href;
     }
     const flags = [
@@ -384,8 +587,8 @@
       address,
     ];
     try {
-      browser = spawn(browserPath, flags, {
-        env, detached: true, stdio: ['ignore', 'ignore', traceBlockedHosts ? 'pipe' : 'ignore'],
+      browser = spawnKept(browserPath, flags, {
+        env: { ...env, [ownerVariable]: owner }, stdio: ['ignore', 'ignore', traceBlockedHosts ? 'pipe' : 'ignore'],
       });
     } catch {
       throw Object.assign(new Error('browser'), { stage: 'browser-launch' });
@@ -428,12 +631,8 @@
     helper.stdout.on('error', () => {});
     const frames = readline.createInterface({ input: helper.stdout, crlfDelay: Infinity });
     frames.on('line', (line) => {
-      if (quitting || process.stdout.writableLength >= maxBacklog || line.length >= maxFrameLine) return;
-      try {
-        process.stdout.write(`${prefix}${line}\n`);
-      } catch {
-        // the terminal is gone
-      }
+      if (quitting || backlog() >= maxBacklog || line.length >= maxFrameLine) return;
+      writeLine(`${prefix}${line}`);
     });
     write({ type: 'display-ready', width, height });
   }
@@ -525,18 +724,18 @@
     }
   }
 
+  /** Queues one record's work; a record that finds the queue full is dropped. */
   function enqueue(task) {
+    if (queued >= maxQueued) return;
+    queued += 1;
     queue = queue.then(async () => {
       try {
         await startTask;
+        if (!quitting) await task();
       } catch {
-        return;
-      }
-      if (quitting) return;
-      try {
-        await task();
-      } catch {
-        // one record's failure is not the session's
+        // one record's failure is not the session's, and a failed start has been reported
+      } finally {
+        queued -= 1;
       }
     });
   }
@@ -584,7 +783,7 @@
       }
       traceBlockedHosts = record.traceBlockedHosts === true;
       startTask = start(record.url);
-      startTask.catch(() => fail('browser-start'));
+      startTask.catch((error) => fail(typeof error?.stage === 'string' ? error.stage : 'browser-start'));
       return;
     }
     if (closing) return;
@@ -620,6 +819,10 @@
     }
   }
 
+  output = spawn(cat, [], { stdio: ['pipe', 'inherit', 'ignore'] });
+  output.once('error', () => process.exit(1));
+  output.once('exit', stop);
+  output.stdin.on('error', stop);
   reader = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
   reader.on('line', receive);
   reader.on('close', () => {
@@ -628,7 +831,6 @@
   });
   for (const signal of ['SIGHUP', 'SIGTERM', 'SIGINT']) process.on(signal, stop);
   process.stdin.on('error', stop);
-  process.stdout.on('error', stop);
   process.stderr.on('error', () => {});
   keepAlive();
 })();
