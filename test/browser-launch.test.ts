@@ -219,6 +219,17 @@ async function refusingSocks(t: { after(fn: () => Promise<void>): void }): Promi
 }
 
 test('Firefox ESR on a fresh profile opens the page it was started with and no first-run, welcome or privacy-notice tab', async (t) => {
+  // After hooks run in the order they were added: Firefox has ended before
+  // its profile folder goes and before the proxy it holds connections to closes.
+  const started: { firefox?: ChildProcess } = {};
+  t.after(async () => {
+    const { firefox } = started;
+    if (firefox !== undefined && firefox.exitCode === null && firefox.signalCode === null) {
+      const exited = once(firefox, 'exit');
+      firefox.kill();
+      await exited;
+    }
+  });
   const dir = await scratch(t);
   const socks = await refusingSocks(t);
   configureProfile(dir, socks.port, 'firefox');
@@ -228,13 +239,7 @@ test('Firefox ESR on a fresh profile opens the page it was started with and no f
   const page = 'https://first-page.example.com/';
   const args = launchArguments(dir, socks.port, page, 'firefox', false, 'general');
   const firefox = spawn('/usr/bin/firefox-esr', ['--headless', '--remote-debugging-port', '0', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-  t.after(async () => {
-    if (firefox.exitCode === null && firefox.signalCode === null) {
-      const exited = once(firefox, 'exit');
-      firefox.kill();
-      await exited;
-    }
-  });
+  started.firefox = firefox;
   let log = '';
   const address = await new Promise<string>((resolve, reject) => {
     firefox.stderr.on('data', (chunk: Buffer) => {

@@ -177,7 +177,6 @@ test('a pop-up keeps the workstation\'s zone after its opener has gone to anothe
 
 test('a client killed with SIGKILL takes its Kesto Chrome with it: the proxy port closes and every Chrome process ends', async (t) => {
   const baseDir = await mkdtemp(path.join(tmpdir(), 'kesto-killed-client-'));
-  t.after(() => rm(baseDir, { recursive: true, force: true }));
   // The client: its own process, connected to the workstation, with one Kesto browser open.
   const script = [
     "import { Client } from 'ssh2';",
@@ -201,9 +200,12 @@ test('a client killed with SIGKILL takes its Kesto Chrome with it: the proxy por
     env: { ...process.env, KESTO_TEST_CLIENT: JSON.stringify(given) },
   });
   let tree: number[] = [];
-  t.after(() => {
+  // The client and its Chrome have ended before their folder goes.
+  t.after(async () => {
     child.kill('SIGKILL');
     for (const pid of tree) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+    await waitUntil(() => tree.every((pid) => !processAlive(pid)));
+    await rm(baseDir, { recursive: true, force: true });
   });
   const reportsBefore = site.reports.length;
   const opened = await new Promise<{ pid: number; port: number; profile: string }>((resolve, reject) => {
