@@ -472,7 +472,7 @@ describe('pages and the toolbar', () => {
       ['javascript:alert(1)', texts.invalidAddress],
       ['http://[::1', texts.invalidAddress],
       ['http://192.168.1.1/', texts.addressRefused],
-      ['https://kesto.internal/', texts.addressRefused],
+      ['https://kesto.localhost/', texts.addressRefused],
     ];
     for (const [typed, message] of cases) {
       // The page is back (and the window has seen it) before the next address is typed.

@@ -510,9 +510,9 @@ test('the workstation\'s own services under the loopback service name reach the 
   const c = await client();
   const before = site.reports.filter((report) => report.where === 'page').length;
   // The test workstation is this machine: its loopback port is the fixture site's.
-  await open(h, c, { url: `http://kesto.internal:${site.port}/` });
+  await open(h, c, { url: `http://kesto.localhost:${site.port}/` });
   await waitUntil(() => site.reports.filter((report) => report.where === 'page').length > before);
   const page = site.reports.filter((report) => report.where === 'page').at(-1);
   assert.deepEqual([page?.zone, page?.offset], [zone, zoneOffset(zone)]);
-  assert.ok(site.hosts.includes(`kesto.internal:${site.port}`));
+  assert.ok(site.hosts.includes(`kesto.localhost:${site.port}`));
 });

@@ -115,7 +115,7 @@ function fakeClient() {
 }
 
 const hosts = [
-  'www.example.com', 'kesto.internal', 'KESTO.INTERNAL.', 'api.anthropic.com', 'printer.local', '127.1', 'a', '',
+  'www.example.com', 'kesto.localhost', 'KESTO.LOCALHOST.', 'api.anthropic.com', 'printer.local', '127.1', 'a', '',
   'x'.repeat(255), 'cdn1.example.net.', 'under_score.example.com', '[2606:4700::1]',
 ];
 
@@ -232,5 +232,5 @@ test('random and mutated SOCKS exchanges never crash the proxy and every connect
     proxy.close();
   }
   await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(counted.every((host) => /^[a-z0-9.-]+$/.test(host) && host !== 'kesto.internal' && host.includes('.')));
+  assert.ok(counted.every((host) => /^[a-z0-9.-]+$/.test(host) && host !== 'kesto.localhost' && host.includes('.')));
 });

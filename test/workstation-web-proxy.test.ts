@@ -168,7 +168,7 @@ test('another local account gets nothing through the proxy, neither the web nor 
   const other = 'brol';
   await withProxy('kesto', async (proxy) => {
     const before = (await connectorLog(ws)).length;
-    for (const url of ['http://www.example.com/secret', `http://kesto.internal:${webPort}/secret`]) {
+    for (const url of ['http://www.example.com/secret', `http://kesto.localhost:${webPort}/secret`]) {
       await t.test(url, async () => {
         const refused = await curlAs(other, proxy.port, url);
         assert.notEqual(refused.code, 0, 'the other account was served');
@@ -214,9 +214,9 @@ test('the SOCKS exchange refuses what it does not serve', async (t) => {
       ['multicast DNS name', connectName('printer.local', 443)],
       ['single label', connectName('intranet', 443)],
       ['empty name', connectName('', 443)],
-      ['loopback service on 1023', connectName('kesto.internal', 1023)],
+      ['loopback service on 1023', connectName('kesto.localhost', 1023)],
       ['loopback service on 22', connectName('Kesto.Internal.', 22)],
-      ['loopback service with two dots', connectName('kesto.internal..', 3000)],
+      ['loopback service with two dots', connectName('kesto.localhost..', 3000)],
     ];
     for (const [name, request] of refused) {
       await t.test(name, async () => {
@@ -260,15 +260,25 @@ test('public names and addresses on 443 are carried', async (t) => {
 test('the loopback service host reaches the workstation\'s own loopback and is never counted', async (t) => {
   const log = (await connectorLog(ws)).length;
   const batches = await withProxy('kesto', async (proxy) => {
-    for (const host of ['kesto.internal', 'KESTO.Internal', 'kesto.internal.']) {
+    for (const host of ['kesto.localhost', 'KESTO.Localhost', 'kesto.localhost.']) {
       await t.test(host, async () => {
         const { raw, reply } = await socks(proxy.port, connectName(host, echo.port));
         assert.deepEqual(reply, success);
-        assert.equal(await roundTrip(raw, `through ${host}`), `through ${host}`);
+        // A request of the user's own (the echo service sends it back).
+        const request = `GET /through HTTP/1.1\r\nHost: ${host}:${echo.port}\r\nSec-Fetch-Site: none\r\n\r\n`;
+        assert.equal(await roundTrip(raw, request), request);
         raw.socket.destroy();
         await raw.closed;
       });
     }
+    await t.test('a request of another site\'s page gets a refusal and never reaches the service', async () => {
+      const { raw, reply } = await socks(proxy.port, connectName('kesto.localhost', echo.port));
+      assert.deepEqual(reply, success);
+      raw.socket.write(`POST /x HTTP/1.1\r\nHost: kesto.localhost:${echo.port}\r\nSec-Fetch-Site: cross-site\r\nContent-Length: 4\r\n\r\nbody`);
+      const answer = (await raw.closed).subarray(12).toString();
+      assert.match(answer, /^HTTP\/1\.1 403 Forbidden\r\n/);
+      assert.ok(!answer.includes('POST'), 'the echo service got nothing');
+    });
     await t.test('port 1024', async (sub) => {
       // The lowest port a loopback service may use; the test machine's own port 1024 stands in for the workstation's.
       const service = createNetServer((socket) => socket.pipe(socket));
@@ -281,9 +291,10 @@ test('the loopback service host reaches the workstation\'s own loopback and is n
         return;
       }
       try {
-        const { raw, reply } = await socks(proxy.port, connectName('kesto.internal', 1024));
+        const { raw, reply } = await socks(proxy.port, connectName('kesto.localhost', 1024));
         assert.deepEqual(reply, success);
-        assert.equal(await roundTrip(raw, 'low port'), 'low port');
+        const request = 'GET /low-port HTTP/1.1\r\nHost: kesto.localhost:1024\r\n\r\n';
+        assert.equal(await roundTrip(raw, request), request);
         raw.socket.destroy();
         await raw.closed;
       } finally {
@@ -299,7 +310,7 @@ test('a loopback stream that fails before confirming gets the failure reply', as
   await loginScenario(ws, 'flood');
   try {
     await withProxy('kesto', async (proxy) => {
-      const { raw, reply } = await socks(proxy.port, connectName('kesto.internal', 4000));
+      const { raw, reply } = await socks(proxy.port, connectName('kesto.localhost', 4000));
       assert.deepEqual(reply, refusal);
       await raw.closed;
     });
@@ -318,7 +329,7 @@ test('the AI service\'s domains: refused in "general", carried in "kesto"', asyn
       });
     }
     await t.test('general refuses the loopback service host', async () => {
-      const { reply } = await socks(proxy.port, connectName('kesto.internal', echo.port));
+      const { reply } = await socks(proxy.port, connectName('kesto.localhost', echo.port));
       assert.deepEqual(reply, refusal);
     });
     await t.test('general carries other hosts through the host machine\'s connector', async () => {

@@ -15,7 +15,7 @@ import claudeDomains from './claude-domains.json' with { type: 'json' };
 export { browserStartURL };
 
 /** Host name that the Kesto browser uses for the workstation's own loopback services. */
-export const loopbackServiceHost = 'kesto.internal';
+export const loopbackServiceHost = 'kesto.localhost';
 
 /** Login hosts of the AI service. */
 const loginHosts: readonly string[] = ['claude.ai', 'claude.com', 'console.anthropic.com'];

@@ -14,6 +14,7 @@ import { WEB_EGRESS_UNAVAILABLE, failure } from '../core/errors.ts';
 import { browserUsage, type BrowserUsage, type ReportUsage } from './browser-usage.ts';
 import { isLoopbackPort, openGuestLoopback } from './guest-loopback.ts';
 import { peerAccount } from './local-peer.ts';
+import { loopbackGate } from './loopback-gate.ts';
 
 export type BrowserMode = 'kesto' | 'general';
 
@@ -82,6 +83,11 @@ const noAcceptableMethod = Buffer.from([0x05, 0xff]);
 const methodAccepted = Buffer.from([0x05, 0x00]);
 const successReply = Buffer.from([0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
 const failureReply = Buffer.from([0x05, 0x01, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+/** The answer to a refused first request on a loopback connection. */
+const refusalText = '其他网站的网页不能访问工作站的本地服务。\n';
+const loopbackRefusal = Buffer.from(
+  `HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(refusalText)}\r\nconnection: close\r\n\r\n${refusalText}`,
+);
 
 function isMode(mode: unknown): mode is BrowserMode {
   return mode === 'kesto' || mode === 'general';
@@ -343,28 +349,55 @@ export async function openWorkstationWebProxy(
     const rest = first.subarray(1);
     socket.write(successReply);
     if (rest.length > 0) socket.write(rest);
+    if (loopback) {
+      gateLoopback(connection, stream, early);
+      stream.pipe(socket);
+      return;
+    }
     if (early.length > 0) stream.write(early);
-    if (usage !== undefined && !loopback) {
+    if (usage !== undefined) {
       usage.bytes(host, rest.length + early.length);
       const count = (chunk: Buffer): void => usage.bytes(host, chunk.length);
       stream.on('data', count);
       socket.on('data', count);
     }
-    if (loopback) {
-      // A guest loopback stream runs through a terminal, which cannot pass a
-      // half close on: the service would never learn that the client left,
-      // so the client's end ends the whole relay.
-      socket.pipe(stream, { end: false });
-      const ended = (): void => {
-        dropStream(connection);
-        finish(connection);
-      };
-      if (socket.readableEnded) ended();
-      else socket.once('end', ended);
-    } else {
-      socket.pipe(stream);
-    }
+    socket.pipe(stream);
     stream.pipe(socket);
+  };
+
+  /**
+   * The client's side of a loopback relay: only requests the gate lets pass
+   * reach the service. A refused request ends the relay; when it was the
+   * connection's first, the client gets a short refusal of its own.
+   */
+  const gateLoopback = (connection: Connection, stream: RemoteStream, early: Buffer): void => {
+    const { socket } = connection;
+    const gate = loopbackGate(loopbackServiceHost);
+    const take = (chunk: Buffer): void => {
+      if (connection.stream !== stream) return;
+      const wasPassed = gate.passed;
+      const { pass, refused } = gate.take(chunk);
+      if (pass.length > 0 && !stream.write(pass)) {
+        socket.pause();
+        stream.once('drain', () => socket.resume());
+      }
+      if (refused === undefined) return;
+      dropStream(connection);
+      finish(connection, wasPassed || pass.length > 0 ? undefined : loopbackRefusal);
+    };
+    if (early.length > 0) take(early);
+    socket.on('data', take);
+    // A guest loopback stream runs through a terminal, which cannot pass a
+    // half close on: the service would never learn that the client left,
+    // so the client's end ends the whole relay.
+    const ended = (): void => {
+      if (connection.stream !== stream) return;
+      dropStream(connection);
+      finish(connection);
+    };
+    if (socket.readableEnded) ended();
+    else socket.once('end', ended);
+    socket.resume();
   };
 
   const startRemote = (connection: Connection, release: Release): void => {
