@@ -2,7 +2,8 @@
 // to the real test workstation, opens the workstation-rendered browser in
 // preview mode when the preview hand-over arrives, against a test web server
 // on a loopback port of the workstation. Frames paint the canvas, a click,
-// typed text and Enter reach the served page, Ctrl+C copies only once asked,
+// typed text, text composed with an input method and Enter reach the served
+// page, Ctrl+C copies only once asked,
 // Ctrl+V pastes the local clipboard, Escape returns to the terminal, and
 // closing leaves no browser, display, helper or guest process behind.
 import assert from 'node:assert/strict';
@@ -13,6 +14,7 @@ import { after, before, test } from 'node:test';
 import {
   callFromPage, connectWorkstation, eventually, openSessionApp, openTerminal, signIn, startSessionStand, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
+import { inputMethod } from './support/input-method.ts';
 import { workstationProcesses } from './support/workstation.ts';
 
 let stand: SessionStand;
@@ -92,6 +94,27 @@ test('preview from the main window: frames paint, click, text, copy, paste, Esca
   await page.keyboard.type('hello');
   await page.keyboard.press('Enter');
   await until('the form submitted', () => hits.includes('/submitted?q=hello'));
+
+  // Text composed with an input method (through the DevTools protocol) is typed there too.
+  await page.waitForTimeout(1500);
+  const ime = await inputMethod(page, async (commit) => {
+    const before = app.callsOf('authorizationInput').length;
+    await commit();
+    await until('the committed text sent', () => app.callsOf('authorizationInput').length > before);
+  });
+  t.after(() => ime.close());
+  await ime.compose(['n', 'ni', 'nih', 'niha', 'nihao'], '你好');
+  await ime.commitText('，');
+  await ime.compose(['s', 'sh', 'shi', 'shij', 'shijie'], '世界');
+  // More characters than the keyboard map has free keys, some of them again.
+  const sentence = '中文输入法测试：汉字与标点。再来一段更长的句子，看看键码用完以后会怎样！ü ñ é';
+  await ime.compose(['zhongwen'], sentence);
+  await page.keyboard.press('Enter');
+  const submitted = `/submitted?q=你好，世界${sentence}`;
+  await until('the composed text submitted', () => hits.some((hit) => decodeURIComponent(hit.replaceAll('+', ' ')) === submitted))
+    .catch((error: Error) => {
+      throw new Error(`${error.message}; the page got ${JSON.stringify(hits.map((hit) => decodeURIComponent(hit.replaceAll('+', ' '))))}`);
+    });
 
   // A click on the button reaches the server, and the canvas shows its effect.
   await page.waitForTimeout(1500);

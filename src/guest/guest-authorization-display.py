@@ -5,6 +5,8 @@
 #   copy               prints the PRIMARY selection (at most 1024 bytes of UTF-8)
 #   paste              offers standard input (1 to 65536 bytes) as CLIPBOARD,
 #                      presses ctrl+v and prints "pasted" each time it was taken
+#   type               types standard input (UTF-8, at most 512 characters)
+#                      on the keyboard, whatever characters it holds
 #   anything else      WIDTH HEIGHT [PERIOD_MS]: prints
 #                      {"type": "frame", "data": <base64 PNG>} for every change
 #                      of the screen, and the same frame again after 2 s
@@ -18,6 +20,15 @@
 # screen is sent without capturing it again. Without the DAMAGE extension the
 # screen is captured once a period.
 #
+# Typing gives each character that no key of the keyboard map produces a
+# key of its own: an unused key code bound to it, and kept bound for the
+# next texts. A client reads the whole map again when it learns of a change,
+# and the key presses it has not handled yet are read with the map it finds
+# then: a key code rebound right after its press (as a tool that binds one
+# spare key code for every character does) often arrives as another
+# character or none. So a key code is only rebound once its last press is a
+# while ago, and pressed a while after it was rebound.
+#
 # Only the standard library and the Xlib binding are used.
 import base64
 import json
@@ -28,8 +39,9 @@ import sys
 import time
 import zlib
 
-from Xlib import X, display as xdisplay
+from Xlib import X, XK, display as xdisplay
 from Xlib.ext import damage as xdamage
+from Xlib.ext import xtest
 from Xlib.protocol import event as xevent
 
 COPY_LIMIT_S = 0.6
@@ -40,6 +52,10 @@ REPEAT_S = 2.0
 RECHECK_S = 0.04
 MAX_SELECTION = 1024
 MAX_PASTE = 65536
+MAX_TYPE = 512
+# Time for a client to handle the presses of a key code before it is
+# rebound, and to read the map again after it.
+REBIND_AFTER_S = 0.1
 BAND_BYTES = 128 * 1024
 
 
@@ -239,6 +255,94 @@ def paste(conn, screen, root):
             sys.stdout.flush()
 
 
+def keysym_of(character):
+    code = ord(character)
+    if 0x20 <= code <= 0x7e or 0xa0 <= code <= 0xff:
+        return code
+    return 0x01000000 | code
+
+
+def type_text(conn):
+    try:
+        text = sys.stdin.buffer.read(4 * MAX_TYPE + 1).decode('utf-8')
+    except UnicodeDecodeError:
+        return
+    if not 1 <= len(text) <= MAX_TYPE:
+        return
+    first = conn.display.info.min_keycode
+    keymap = conn.get_keyboard_mapping(first, conn.display.info.max_keycode - first + 1)
+    width = len(keymap[0])
+    # Printable ASCII on the map's own keys (the second level with Shift),
+    # every other character on a key code of its own.
+    plain = {}
+    bound = {}
+    free = []
+    for index, syms in enumerate(keymap):
+        code = first + index
+        if all(sym == 0 for sym in syms):
+            free.append(code)
+            continue
+        for level, sym in enumerate(syms[:2]):
+            if 0x20 <= sym <= 0x7e and sym not in plain:
+                plain[sym] = (code, level == 1)
+        # One of these keys: the character on every level the server filled in.
+        if syms[0] == syms[1] and all(sym in (0, syms[0]) for sym in syms) \
+                and (0xa0 <= syms[0] <= 0xff or 0x01000100 <= syms[0] <= 0x0110ffff):
+            bound[syms[0]] = code
+    initially_free = set(free)
+    shift = conn.keysym_to_keycode(XK.XK_Shift_L)
+
+    # The text in runs: each run binds the key codes it lacks, waits until
+    # the client has the new map, then types. A run ends where it would have
+    # to rebind a key code it has pressed itself.
+    runs = []
+    changes, keys, used = {}, [], set()
+    for character in text:
+        sym = keysym_of(character)
+        if sym in plain:
+            keys.append(plain[sym])
+            continue
+        if sym not in bound:
+            if free:
+                code = free.pop()
+            else:
+                idle = [c for c in bound.values() if c not in used]
+                if not idle:
+                    runs.append((changes, keys))
+                    changes, keys, used = {}, [], set()
+                    idle = list(bound.values())
+                if not idle:
+                    return
+                code = idle[0]
+                bound = {s: c for s, c in bound.items() if c != code}
+            bound[sym] = code
+            changes[code] = sym
+        used.add(bound[sym])
+        keys.append((bound[sym], False))
+    runs.append((changes, keys))
+
+    rebound_before = False
+    for changes, keys in runs:
+        if changes:
+            if rebound_before or any(code not in initially_free for code in changes):
+                # The client may still be reading presses of these key codes.
+                conn.sync()
+                time.sleep(REBIND_AFTER_S)
+            for code, sym in changes.items():
+                conn.change_keyboard_mapping(code, [[sym, sym] + [0] * (width - 2)])
+            conn.sync()
+            time.sleep(REBIND_AFTER_S)
+            rebound_before = True
+        for code, shifted in keys:
+            if shifted:
+                xtest.fake_input(conn, X.KeyPress, shift)
+            xtest.fake_input(conn, X.KeyPress, code)
+            xtest.fake_input(conn, X.KeyRelease, code)
+            if shifted:
+                xtest.fake_input(conn, X.KeyRelease, shift)
+            conn.sync()
+
+
 def main(argv):
     mode = argv[1] if len(argv) > 1 else ''
     conn = xdisplay.Display()
@@ -248,6 +352,8 @@ def main(argv):
         copy(conn, screen, root)
     elif mode == 'paste':
         paste(conn, screen, root)
+    elif mode == 'type':
+        type_text(conn)
     else:
         period = int(argv[4]) / 1000 if len(argv) > 4 else FRAME_PERIOD_S
         frames(conn, root, int(argv[2]), int(argv[3]), period)

@@ -686,7 +686,9 @@
       case 'text':
         if (typeof record.text === 'string' && record.text.length > 0 && record.text.length <= maxText
           && !controlPattern.test(record.text)) {
-          await shortRun(xdotool, ['type', '--clearmodifiers', '--file', '-'], record.text);
+          // Typed by the display helper: characters outside the keyboard map (Chinese
+          // text) typed through xdotool arrived as other characters or not at all.
+          await shortRun(python, ['-c', kestoDisplayHelper, 'type'], record.text);
         }
         return;
       case 'key': {
