@@ -264,6 +264,21 @@ test('input is relayed once ready, control types dropped; records of 4050 charac
   assert.equal(preview.session.navigate('https://example.org/'), false);
 });
 
+test('the 4,050-character bound exactly: a record of 4,049 characters goes, one of 4,050 does not, and navigate says so', () => {
+  const { channel, session } = ready({ mode: 'browser', url: 'https://example.com/' });
+  const before = channel.written.length;
+  // {"type":"text","text":""} is 25 characters.
+  session.input({ type: 'text', text: 'y'.repeat(4049 - 25) });
+  session.input({ type: 'text', text: 'z'.repeat(4050 - 25) });
+  assert.deepEqual(channel.records(before).map((record) => (record.text as string).length), [4024]);
+  // {"type":"navigate","url":""} is 28 characters, and each 中 of the address grows to %E4%B8%AD in its
+  // normalised form: an address well within the policy's length can make a record the guest cannot take.
+  const address = (length: number) => `https://example.org/${'中'.repeat(440)}${'a'.repeat(length - 28 - 20 - 440 * 9)}`;
+  assert.equal(session.navigate(address(4049)), true);
+  assert.equal(session.navigate(address(4050)), false, 'a tab that is not opened is not reported as opened');
+  assert.deepEqual(channel.records(before).slice(1).map((record) => (record.url as string).length), [4049 - 28]);
+});
+
 test('a frame of 4 MB in 16 KB chunks costs about what the same frame costs in one piece', () => {
   // The reader's work must grow with the bytes, not with bytes times chunks:
   // the main loop is blocked for as long as one chunk takes.

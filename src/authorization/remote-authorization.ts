@@ -249,14 +249,17 @@ export function openAuthorization(
     }
   };
 
-  const send = (record: Record<string, unknown>): void => {
-    if (finished || channel === undefined || !channelOpen) return;
+  /** Writes one record to the guest; answers whether it went (a record too long for the guest's lines does not). */
+  const send = (record: Record<string, unknown>): boolean => {
+    if (finished || channel === undefined || !channelOpen) return false;
     const text = JSON.stringify(record);
-    if (text.length >= maxOutgoing) return;
+    if (text.length >= maxOutgoing) return false;
     try {
       channel.write(`${text}\n`);
+      return true;
     } catch {
       // the channel is going; its close finishes the session
+      return false;
     }
   };
 
@@ -438,8 +441,7 @@ export function openAuthorization(
     },
     navigate(target: string) {
       if (!ready || finished || preview || !isBrowserURL(target)) return false;
-      send({ type: recordTypes.navigate, url: new URL(target).href });
-      return true;
+      return send({ type: recordTypes.navigate, url: new URL(target).href });
     },
     close() {
       finish();
