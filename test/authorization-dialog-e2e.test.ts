@@ -142,6 +142,27 @@ test('keys and pointer over the canvas: text, named keys, Ctrl+A, copy; Alt and 
   assert.equal(app.callsOf('authorizationClose').length, 0);
 });
 
+test('a character typed with AltGr (Ctrl+Alt on Windows) goes as text; Ctrl+Alt with a letter or digit sends nothing', async (t) => {
+  const app = await openDialog(t);
+  app.app.ctx.emit('authorization', stand.ws.id, { type: 'frame', data: frame(10) });
+  await until('the first paint', async () => (await paints(app)) === 1);
+  const from = app.callsOf('authorizationInput').length;
+  await app.page.locator('#authorization-frame').evaluate((canvas) => {
+    const table: KeyboardEventInit[] = [
+      { key: '€', ctrlKey: true, altKey: true },
+      { key: '@', ctrlKey: true, altKey: true },
+      { key: 'ą', modifierAltGraph: true },
+      { key: 't', ctrlKey: true, altKey: true },
+      { key: '7', ctrlKey: true, altKey: true },
+      { key: '€', ctrlKey: true, altKey: true, metaKey: true },
+    ];
+    for (const init of table) canvas.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+  });
+  await app.page.waitForTimeout(300);
+  assert.deepEqual(app.callsOf('authorizationInput').slice(from).map((call) => call.args[1]),
+    [{ type: 'text', text: '€' }, { type: 'text', text: '@' }, { type: 'text', text: 'ą' }]);
+});
+
 test('text an input method composes or commits over the canvas, and an emoji panel\'s, goes as text records; its keys send nothing', async (t) => {
   const app = await openDialog(t);
   app.app.ctx.emit('authorization', stand.ws.id, { type: 'frame', data: frame(10) });

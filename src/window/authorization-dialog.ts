@@ -78,6 +78,16 @@ const publicScheme = 'https://';
 const clickIntervalMs = 500;
 const modifierKeys = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Escape']);
 
+/**
+ * A character typed with AltGr ("@", "€", "ą" on many layouts), which Windows
+ * reports as Ctrl+Alt held: text, not a shortcut. Ctrl+Alt with a plain
+ * letter or digit stays a shortcut, which reaches nothing.
+ */
+function isAltGraphCharacter(event: KeyboardEvent): boolean {
+  if ([...event.key].length !== 1 || event.metaKey) return false;
+  return event.getModifierState('AltGraph') || (event.ctrlKey && event.altKey && !/^[A-Za-z0-9]$/.test(event.key));
+}
+
 export function createAuthorizationDialog(doc: Document, options: AuthorizationDialogOptions = {}): AuthorizationDialog {
   const stallMs = options.stallMs ?? 12_000;
   const moveIntervalMs = options.moveIntervalMs ?? 40;
@@ -358,6 +368,10 @@ export function createAuthorizationDialog(doc: Document, options: AuthorizationD
     event.preventDefault();
     if (event.ctrlKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === 'c') {
       sendAuthorization({ type: inputTypes.copy });
+      return;
+    }
+    if (isAltGraphCharacter(event)) {
+      sendAuthorization({ type: inputTypes.text, text: event.key });
       return;
     }
     if (event.altKey || event.metaKey || (event.ctrlKey && event.key.toLowerCase() !== 'a')) return;
