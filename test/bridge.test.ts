@@ -189,6 +189,9 @@ function refusedArguments(): Array<[string, unknown[], string]> {
     ['a function', [() => 1], argumentsUnsupportedMessage],
     ['a symbol', [Symbol('s')], argumentsUnsupportedMessage],
     ['a big integer', [10n], argumentsUnsupportedMessage],
+    ['a record whose getter throws', [{ get email(): string { throw new Error('no'); } }], argumentsUnsupportedMessage],
+    ['a proxy that refuses its keys', [new Proxy({}, { ownKeys() { throw new Error('no'); } })], argumentsUnsupportedMessage],
+    ['a proxy that refuses its prototype', [new Proxy({}, { getPrototypeOf() { throw new Error('no'); } })], argumentsUnsupportedMessage],
   ];
 }
 

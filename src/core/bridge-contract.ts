@@ -127,9 +127,19 @@ const isPlainRecord = (value: object): boolean => {
  * symbols, big integers, objects of a class) is refused, and so is a call
  * over the bounds, before the work of carrying it is done. The walk needs no
  * recursion, and the copy is what gets sent, so that what was checked is what
- * crosses (accessors are read once).
+ * crosses (accessors are read once). It never throws: arguments that throw
+ * while they are read are refused like other kinds the bridge cannot carry.
  */
 export function checkedArguments(args: readonly unknown[]): CheckedArguments {
+  try {
+    return copiedArguments(args);
+  } catch {
+    // A getter or a proxy of the page's that throws while it is read.
+    return { ok: false, error: argumentsUnsupportedMessage };
+  }
+}
+
+function copiedArguments(args: readonly unknown[]): CheckedArguments {
   let characters = 0;
   let values = 0;
   const tooLarge = { ok: false, error: argumentsTooLargeMessage } as const;
