@@ -53,11 +53,18 @@ export async function inputMethod(page: Page, delivered: (commit: () => Promise<
   };
 }
 
-/** An input method over the client's terminal: each commit waits until the page has sent it as input. */
+/**
+ * An input method over the client's terminal: each commit waits until the
+ * page has sent it as input and has run the work that commit left on its
+ * zero-delay timers (the widget reads the field on such timers). A user's
+ * next key comes after that; on a busy machine the page's timers lag behind
+ * keys sent at once, and a key that overtakes them is not a user's.
+ */
 export function terminalInputMethod(app: SessionApp): Promise<InputMethod> {
   return inputMethod(app.page, async (commit) => {
     const before = app.callsOf('input').length;
     await commit();
     await eventually('the committed text to be sent', () => (app.callsOf('input').length > before ? true : undefined));
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 }
