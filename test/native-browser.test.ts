@@ -429,6 +429,48 @@ test('a profile held by a Chrome still running is never shared; an exiting Chrom
   }
 });
 
+test('an opening reads the zone while its proxy opens, and protects and loads the page while the browser proves it keeps running, answering only after that', async (t) => {
+  const c = await client();
+  const { openWorkstationWebProxy } = await import('../src/kesto-browser/workstation-web-proxy.ts');
+  const proxies: number[] = [];
+  const order: string[] = [];
+  const overlapped = (startWaitMs: number, readTimezone: NativeBrowserManagerOptions['readTimezone']) => harness(t, {
+    startWaitMs,
+    readTimezone,
+    openProxy: async (opened, mode, report) => {
+      order.push('proxy');
+      const proxy = await openWorkstationWebProxy(opened, mode, report);
+      proxies.push(proxy.port);
+      return proxy;
+    },
+  });
+
+  // A wait far longer than the page needs: the page loads in it, in the zone, and the opening has not answered.
+  const h = await overlapped(600_000, async (opened) => {
+    order.push('zone');
+    return readWorkstationTimezone(opened);
+  });
+  const before = site.reports.length;
+  let answered = false;
+  const opening = open(h, c).finally(() => {
+    answered = true;
+  });
+  opening.catch(() => undefined);
+  await waitUntil(() => site.reports.slice(before).some((report) => report.where === 'load'));
+  assert.deepEqual([...new Set(site.reports.slice(before).map((report) => report.zone))], [zone]);
+  assert.deepEqual(order, ['proxy', 'zone'], 'the proxy was on its way before the zone was asked');
+  assert.equal(answered, false);
+  // Ended in the wait (here by the manager), the browser fails the opening.
+  h.manager.closeAll();
+  await assert.rejects(opening, /Google Chrome 启动后立即退出/);
+
+  // A zone that cannot be read fails the opening and closes the proxy opened beside it.
+  const failing = await overlapped(50, () => Promise.reject(new Error('时区读取失败')));
+  await assert.rejects(open(failing, c), { message: '时区读取失败' });
+  await waitUntil(async () => !(await curl(proxies.at(-1) ?? 0, 'http://zone.example.com/plain.html')).ok);
+  assert.deepEqual(failing.manager.sessions(), []);
+});
+
 test('a second opening while the first runs is refused; a zone changed between two openings closes the running Chrome', async (t) => {
   const h = await harness(t);
   const c = await client();

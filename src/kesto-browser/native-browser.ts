@@ -323,17 +323,39 @@ export class NativeBrowserManager {
 
     const key = sessionKey(account, id, entry.id, mode);
     const timezoneEnabled = entry.id === 'chrome' && mode === 'kesto';
-    let epoch = this.#epoch;
-    const zone = mode === 'kesto' ? (await this.#readTimezone(request.client)).timezone : hostZone;
-    if (epoch !== this.#epoch || !request.isCurrent()) throw failure(messages.connectionChanged);
+    const epoch = this.#epoch;
+    // A browser that is not running yet needs a proxy: it is opened (with its
+    // egress check) while the zone is read, and closed again when the opening
+    // does not get to use it. The zone is read anew for every opening.
+    let early: Promise<WebProxyHandle> | undefined;
+    if (!this.#sessions.has(key) && !this.#opening.has(key)) {
+      early = this.#openProxy(request.client, mode, mode === 'kesto' ? request.reportUsage : undefined);
+      early.catch(() => undefined);
+    }
+    const discardEarly = (): void => {
+      early?.then((unused) => unused.close(), () => undefined);
+      early = undefined;
+    };
+    let zone: string;
+    try {
+      zone = mode === 'kesto' ? (await this.#readTimezone(request.client)).timezone : hostZone;
+      if (epoch !== this.#epoch || !request.isCurrent()) throw failure(messages.connectionChanged);
+    } catch (error) {
+      discardEarly();
+      throw error;
+    }
     const remember = (): void => {
       if (request.remember === true) this.savePreference(entry.id, mode);
     };
 
     // A record exists from the browser's start on, before its opening has finished.
-    if (this.#opening.has(key)) throw failure(messages.opening);
+    if (this.#opening.has(key)) {
+      discardEarly();
+      throw failure(messages.opening);
+    }
     const running = this.#sessions.get(key);
     if (running !== undefined) {
+      discardEarly();
       if (running.suspended) throw failure(messages.pausedSession);
       if (running.zone !== zone) {
         this.#end(running);
@@ -360,12 +382,11 @@ export class NativeBrowserManager {
     }
 
     this.#opening.add(key);
-    epoch = this.#epoch;
     const unchanged = (): boolean => epoch === this.#epoch && request.isCurrent();
     let proxy: WebProxyHandle | undefined;
     let session: BrowserSession | undefined;
     try {
-      proxy = await this.#openProxy(request.client, mode, mode === 'kesto' ? request.reportUsage : undefined);
+      proxy = await (early ?? this.#openProxy(request.client, mode, mode === 'kesto' ? request.reportUsage : undefined));
       if (!unchanged()) throw failure(messages.connectionChanged);
       const profile = path.join(this.#baseDir, profilesFolder, key);
       // A Chrome left running on this profile would take the new start's pages, unprotected.
@@ -395,7 +416,7 @@ export class NativeBrowserManager {
       session = created;
       this.#sessions.set(key, created);
       this.#onDiagnostic({ event: 'browser-start', id, mode });
-      const early = new Promise<Error | undefined>((resolve) => {
+      const started = new Promise<Error | undefined>((resolve) => {
         const timer = setTimeout(() => resolve(undefined), this.#startWaitMs);
         child.once('error', () => {
           clearTimeout(timer);
@@ -418,19 +439,27 @@ export class NativeBrowserManager {
       // A process that cannot start reports it as an error; it is handled above.
       child.on('error', () => undefined);
 
-      const startError = await early;
-      if (startError !== undefined) throw startError;
-      if (!unchanged()) throw failure(messages.connectionChanged);
-
+      // The protection connects and opens the page while the browser proves
+      // that it keeps running; nothing is answered before that wait is over,
+      // and a browser that ends in it fails the opening with its own message.
+      let protecting: Promise<void> | undefined;
       if (timezoneEnabled) {
         const protection = this.#createTimezone(child, zone);
         created.timezone = protection;
         protection.on('diagnostic', (record) => this.#onDiagnostic({ ...record, id, mode }));
         protection.on('failure', (error) => this.#protectionFailure(created, error));
-        await protection.ready();
-        if (!unchanged()) throw failure(messages.connectionChanged);
-        await protection.open(url);
+        protecting = (async () => {
+          await protection.ready();
+          if (!unchanged()) throw failure(messages.connectionChanged);
+          await protection.open(url);
+        })();
+        protecting.catch(() => undefined);
       }
+      const startError = await started;
+      if (startError !== undefined) throw startError;
+      if (!unchanged()) throw failure(messages.connectionChanged);
+      await protecting;
+      if (!unchanged()) throw failure(messages.connectionChanged);
       if (created.failure !== undefined) throw created.failure;
       created.started = true;
       remember();
