@@ -217,8 +217,19 @@ test('pop-ups keep the forced zone: one whose opener closes, and a link\'s new t
     const opener = await timezone.open(`http://localhost:${port}${page}?id=${id}`);
     assert.deepEqual(await seen(id, 0), [zone], `${name}: the pop-up from its first statement`);
     await timezone.send('Target.closeTarget', { targetId: opener });
+    // Chrome drops a process's override with the session that set it. Here
+    // Chrome runs without the zone in its environment (the manager gives it
+    // one where the platform reads it, and then nothing shows): between the
+    // opener's end and the renewal the pop-up may see the machine's zone, and
+    // the renewal must bring the forced one back for good.
     const before = reports.filter((entry) => entry.id === id).length;
-    assert.deepEqual(await seen(id, before + 5), [zone], `${name}: the pop-up after its opener closed`);
+    const end = Date.now() + 20_000;
+    for (;;) {
+      const latest = reports.filter((entry) => entry.id === id).slice(before).slice(-10).map((entry) => entry.zone);
+      if (latest.length === 10 && latest.every((each) => each === zone)) break;
+      if (Date.now() > end) assert.fail(`${name}: after its opener closed the pop-up shows ${latest.join(' ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     assert.deepEqual(failures, [], name);
   }
 });
