@@ -132,6 +132,64 @@ test('at the smallest window the workstation list and every tool button stay usa
   }
 });
 
+test('a browser\'s notice moves nothing, and with all a connected header shows every button stays in view', async () => {
+  const { page } = app;
+  await showWorkspace();
+  // The header as while connected (the backup choice locked), with the
+  // traffic line, a captured authorization link and a long notice.
+  await page.evaluate(() => {
+    document.getElementById('title')!.textContent = 'Kesto 工作站 1';
+    document.getElementById('status')!.textContent = '已连接 · Hysteria2 备用';
+    const traffic = document.getElementById('workspace-traffic')!;
+    traffic.textContent = '本期流量（待更新） 112.40 GB / 200 GB';
+    traffic.hidden = false;
+    (document.getElementById('hysteria-backup') as HTMLInputElement).disabled = true;
+    document.getElementById('authorization-button')!.hidden = false;
+    document.getElementById('native-browser-notice')!.textContent =
+      'Kesto 浏览器的时区保护出现故障，已暂停联网。请手动关闭该专用窗口，再重新打开。';
+  });
+  const inView = async (where: string, selector: string, count: number) => {
+    const header = await box('.workbench-header');
+    assert.equal(await page.locator('.workbench-header').evaluate((element) => element.scrollTop), 0);
+    const found = await page.locator(selector).evaluateAll((elements: Element[]) =>
+      elements.map((element) => ({ id: element.id, top: element.getBoundingClientRect().top, bottom: element.getBoundingClientRect().bottom })));
+    assert.equal(found.length, count, where);
+    for (const item of found) {
+      assert.ok(item.top >= header.y && item.bottom <= header.y + header.height, `${where}: ${item.id} is out of sight (${item.bottom} > ${header.y + header.height})`);
+    }
+  };
+  const setNotice = (shown: boolean) => page.evaluate((value) => {
+    document.getElementById('native-browser-notice')!.hidden = !value;
+  }, shown);
+  try {
+    for (const [width, height] of [[1480, 960], [900, 700], [801, 600], [800, 600], [710, 550]] as const) {
+      await page.setViewportSize({ width, height });
+      await setNotice(false);
+      const before = await box('.workbench-main');
+      await setNotice(true);
+      const after = await box('.workbench-main');
+      assert.ok(close(after.y, before.y) && close(after.height, before.height), `${width}×${height}: the notice moved the main area by ${after.y - before.y} px`);
+      await inView(`${width}×${height}`, '.workbench-header button:not([hidden]), #native-browser-notice', 9);
+      // A text longer than its line ends in "…" there, and the tooltip has all of it.
+      assert.equal(await page.locator('#native-browser-notice').evaluate((element) => getComputedStyle(element).textOverflow), 'ellipsis');
+    }
+    // Before connecting (the backup choice open, its help shown) nothing is out of sight either.
+    await page.evaluate(() => {
+      (document.getElementById('hysteria-backup') as HTMLInputElement).disabled = false;
+      document.getElementById('authorization-button')!.hidden = true;
+      document.getElementById('native-browser-notice')!.hidden = true;
+      document.getElementById('status')!.textContent = '可连接';
+    });
+    await inView('before connecting at 710×550', '.workbench-header button:not([hidden]), #hysteria-backup, #hysteria-help', 9);
+  } finally {
+    await page.evaluate(() => {
+      for (const id of ['title', 'status', 'workspace-traffic', 'native-browser-notice']) document.getElementById(id)!.textContent = '';
+      for (const id of ['workspace-traffic', 'authorization-button', 'native-browser-notice']) document.getElementById(id)!.hidden = true;
+      (document.getElementById('hysteria-backup') as HTMLInputElement).disabled = false;
+    });
+  }
+});
+
 test('the authorization dialog: its size, the navigation row and the frame ratio', async () => {
   const { page } = app;
   await page.evaluate(() => {

@@ -135,6 +135,8 @@ export function createBrowserDialogs(doc: Document, dialogOptions: BrowserDialog
 
   function showNotice(text: string): void {
     notice.textContent = text;
+    // The whole text, where the notice's line is too short for it.
+    notice.title = text;
     notice.hidden = false;
     noticeAt = statuses;
   }
