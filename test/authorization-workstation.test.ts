@@ -8,12 +8,14 @@
 // workstation's sessions resolve names on loopback only, so a public name the
 // browser asks for is looked up without a query leaving the machine.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
 import type { Client, ClientChannel } from 'ssh2';
 import { messages, openAuthorization, runSecret, type AuthorizationRecord, type ShellClient } from '../src/authorization/remote-authorization.ts';
 import { browserStartURL } from '../src/core/authorization-policy.ts';
@@ -41,6 +43,15 @@ const page = (otherPortNumber: number) => `<!doctype html><html><head><meta char
 <img src="http://127.0.0.1:${otherPortNumber}/other" width="1" height="1"><img src="http://10.255.255.1/private" width="1" height="1">
 </body></html>`;
 
+const run = promisify(execFile);
+
+// A field to type and paste into, and below it a box that counts the wheel's turns.
+const edgePage = `<!doctype html><html><head><meta charset="utf-8"><title>e</title>
+<style>html,body{margin:0;height:100%;overflow:hidden} input{font-size:20px;width:1200px} #box{position:absolute;top:150px;left:0;width:1280px;height:400px;overflow:auto} #box div{height:50000px}</style></head>
+<body><form action="/typed"><input name="q" autofocus></form><div id="box"><div></div></div>
+<script>let turns = 0; document.getElementById('box').addEventListener('wheel', (event) => { turns += 1; fetch('/wheel?' + turns + (event.deltaY < 0 ? '-up' : '-down')); });</script>
+</body></html>`;
+
 before(async () => {
   other = createServer((request, response) => {
     otherHits.push(request.url ?? '');
@@ -51,7 +62,7 @@ before(async () => {
   site = createServer((request, response) => {
     hits.push(request.url ?? '');
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(page(otherPort));
+    response.end(request.url === '/edge' ? edgePage : page(otherPort));
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   sitePort = (site.address() as AddressInfo).port;
@@ -125,6 +136,84 @@ function tapped(): { shell: ShellClient; carried: () => string } {
   return { shell, carried: () => carried };
 }
 
+/** Where the remote display's pointer is, asked of the X server the guest's browser runs on. */
+async function pointerAt(): Promise<string> {
+  for (const entry of await processes()) {
+    if (!/chrom/.test(entry.args[0] ?? '')) continue;
+    const environment = (await readFile(`/proc/${entry.pid}/environ`, 'utf8').catch(() => '')).split('\0');
+    const take = (name: string) => environment.find((line) => line.startsWith(`${name}=`))?.slice(name.length + 1);
+    const display = take('DISPLAY');
+    const authority = take('XAUTHORITY');
+    if (display === undefined || authority === undefined) continue;
+    const { stdout } = await run('/usr/bin/xdotool', ['getmouselocation', '--shell'], { env: { DISPLAY: display, XAUTHORITY: authority } });
+    return stdout.split('\n').filter((line) => /^[XY]=/.test(line)).join(' ');
+  }
+  throw new Error('no browser of the guest runs');
+}
+
+test('edges of the input: wheel turns, text of 512 characters but not 513 nor with a tab, paste chunks past the bound or without a begin, the pointer\'s last column and row', async (t) => {
+  const records: AuthorizationRecord[] = [];
+  let channel: ClientChannel | undefined;
+  const shell: ShellClient = {
+    shell: (window, callback) => client.shell(window, (error, opened: ClientChannel) => {
+      channel = opened;
+      callback(error, opened);
+    }),
+  };
+  const session = openAuthorization(shell, `http://localhost:${sitePort}/edge`, (record) => records.push(record), 'preview');
+  t.after(async () => {
+    session.close();
+    await session.closed;
+  });
+  const results = () => records.filter((record) => record.type === 'paste-result');
+  await until("records.some((record) => record.type === 'ready')", () => records.some((record) => record.type === 'ready'), 40_000);
+  await until("hits.includes('/edge')", () => hits.includes('/edge'), 20_000);
+  await until('a frame', () => records.some((record) => record.type === 'frame'), 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+
+  // The wheel over the box: 30 turns it once, 0 not at all, 1000 five times, -200 twice the other way.
+  for (const delta of [30, 0, 1000, -200]) session.input({ type: 'mouseWheel', x: 640, y: 400, delta });
+  const turns = () => hits.filter((hit) => hit.startsWith('/wheel?'));
+  await until('eight turns', () => turns().length >= 8, 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.deepEqual(turns(), [1, 2, 3, 4, 5, 6, 7, 8].map((turn) => `/wheel?${turn}${turn > 6 ? '-up' : '-down'}`));
+
+  // Text: 513 characters and a tab are refused; 512 characters, Chinese among them, are typed whole.
+  const text = Array.from({ length: 512 }, (_, at) => (at % 2 === 0 ? String.fromCharCode(0x4e00 + at) : 'abcdefghij'[at % 10])).join('');
+  session.input({ type: 'text', text: 'b'.repeat(513) });
+  session.input({ type: 'text', text: 'a\tb' });
+  session.input({ type: 'text', text });
+  // A paste end without a begin, and a paste whose chunks pass 87,384 characters, paste nothing.
+  const write = (record: object) => channel?.write(`${JSON.stringify(record)}\n`);
+  write({ type: 'paste-end' });
+  write({ type: 'paste-begin' });
+  for (let chunk = 0; chunk < 36; chunk += 1) write({ type: 'paste-chunk', data: 'QUFB'.repeat(624) });
+  write({ type: 'paste-end' });
+  assert.equal(session.paste('!ok'), true);
+  await until('one paste result', () => results().length >= 1, 30_000);
+  session.input({ type: 'key', key: 'Enter', modifiers: 0 });
+  await until('the form sent', () => hits.some((hit) => hit.startsWith('/typed?')), 30_000);
+  const sent = new URLSearchParams(hits.find((hit) => hit.startsWith('/typed?'))!.slice('/typed?'.length)).get('q');
+  assert.equal(sent, `${text}!ok`);
+  assert.deepEqual(results(), [{ type: 'paste-result', ok: true }]);
+
+  // The pointer: the last column and row are used, a point at x 1280 or y 800 is not.
+  for (const type of ['mousePressed', 'mouseReleased']) session.input({ type, x: 1279, y: 799, count: 1 });
+  for (const [x, y] of [[1280, 10], [10, 800], [-1, 10]]) {
+    for (const type of ['mousePressed', 'mouseReleased']) session.input({ type, x, y, count: 1 });
+    session.input({ type: 'mouseMoved', x, y, pressed: false });
+  }
+  // The paste result tells that the input before it has been handled.
+  assert.equal(session.paste('.'), true);
+  await until('the second paste result', () => results().length >= 2, 30_000);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await pointerAt(), 'X=1279 Y=799');
+
+  session.close();
+  await session.closed;
+  assert.deepEqual(records.at(-1), { type: 'closed' });
+});
+
 test('a process of the workstation\'s user that writes records into the guest\'s terminal changes nothing', async () => {
   const records: AuthorizationRecord[] = [];
   const tap = tapped();
@@ -171,9 +260,12 @@ test('browser mode: the start page; loopback ports and private addresses are not
   assert.equal(session.navigate(`http://localhost:${sitePort}/tab`), false);
   assert.equal(session.navigate('http://10.255.255.1/tab'), false);
   // A public name: the browser opens a tab, the confining proxy looks the name up and finds nothing.
-  const before = frames();
+  // The start page is still: once two frames in a row agree (the 2 s repeat), a different one shows the tab.
+  const shown = () => records.filter((record) => record.type === 'frame').map((record) => record.data as string);
+  await until('the start page settled', () => shown().length >= 2 && shown().at(-1) === shown().at(-2), 20_000);
+  const before = shown().at(-1);
   assert.equal(session.navigate('http://www.example.com/tab'), true);
-  await until('a frame of the new tab', () => frames() > before, 20_000);
+  await until('a frame that shows the new tab', () => shown().at(-1) !== before, 20_000);
   await new Promise((resolve) => setTimeout(resolve, 1500));
   assert.deepEqual(otherHits, []);
   assert.equal(hits.length, seen);

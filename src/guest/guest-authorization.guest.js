@@ -53,6 +53,7 @@
   const maxQueued = 256;
   const idleMs = 30 * 60 * 1000;
   const shortRunMs = 1500;
+  const typeMsPerCharacter = 20;
   const shortRunOutput = 8192;
   const displayWaitMs = 5000;
   const authorityWaitMs = 3000;
@@ -237,11 +238,11 @@
   }
 
   /** A short run: bounded in time and output; a failure counts as empty output. */
-  function shortRun(file, args, input) {
+  function shortRun(file, args, input, limitMs = shortRunMs) {
     return new Promise((resolve) => {
       let child;
       try {
-        child = execFile(file, args, { env, timeout: shortRunMs, maxBuffer: shortRunOutput, encoding: 'utf8' },
+        child = execFile(file, args, { env, timeout: limitMs, maxBuffer: shortRunOutput, encoding: 'utf8' },
           (error, stdout) => resolve(error ? '' : stdout));
       } catch {
         resolve('');
@@ -688,7 +689,8 @@
           && !controlPattern.test(record.text)) {
           // Typed by the display helper: characters outside the keyboard map (Chinese
           // text) typed through xdotool arrived as other characters or not at all.
-          await shortRun(python, ['-c', kestoDisplayHelper, 'type'], record.text);
+          // Typing takes its time per character: a fixed limit would cut a long text off.
+          await shortRun(python, ['-c', kestoDisplayHelper, 'type'], record.text, shortRunMs + record.text.length * typeMsPerCharacter);
         }
         return;
       case 'key': {
