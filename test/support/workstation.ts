@@ -24,6 +24,9 @@
 //   host key, the authorized keys, the client key and the password;
 // - a home folder for the service user: sessions get HOME set to it, and
 //   login shells start in it (exec channels start in the system home);
+// - a temporary folder for the service user: sessions get TMPDIR set to it,
+//   so that what one instance's programs keep there, and clear away there as
+//   left by runs that ended, is that instance's alone;
 // - a command folder (`commands` option) that comes first on PATH of every
 //   session, shells and exec channels alike;
 // - the environment variable KESTO_WORKSTATION_ID=<id> in every session, by
@@ -536,10 +539,13 @@ export async function startTestWorkstation(options: TestWorkstationOptions = {})
     const privateDir = path.join(dir, 'private');
     const binDir = path.join(dir, 'bin');
     const homeDir = path.join(dir, 'home');
+    const userTmpDir = path.join(dir, 'tmp');
     await mkdir(privateDir, { mode: 0o700 });
     await mkdir(binDir, { mode: 0o755 });
-    await mkdir(homeDir, { mode: 0o700 });
-    await chown(homeDir, account.uid, account.gid);
+    for (const folder of [homeDir, userTmpDir]) {
+      await mkdir(folder, { mode: 0o700 });
+      await chown(folder, account.uid, account.gid);
+    }
     for (const [name, content] of Object.entries(options.commands ?? {})) {
       if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`invalid command name: ${name}`);
       await writeFile(path.join(binDir, name), content, { mode: 0o755 });
@@ -620,7 +626,7 @@ sys.exit(0 if hmac.compare_digest(given, expected) else 1)
       'PrintMotd no',
       'PrintLastLog no',
       'X11Forwarding no',
-      `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin HOME=${homeDir} LANG=C.UTF-8 KESTO_WORKSTATION_ID=${id} KESTO_WORKSTATION_BIN=${binDir}${timezone === undefined ? '' : ` TZ=${timezone}`}`,
+      `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin HOME=${homeDir} TMPDIR=${userTmpDir} LANG=C.UTF-8 KESTO_WORKSTATION_ID=${id} KESTO_WORKSTATION_BIN=${binDir}${timezone === undefined ? '' : ` TZ=${timezone}`}`,
       'Subsystem sftp internal-sftp',
       'LogLevel INFO',
       '',
