@@ -169,7 +169,7 @@ test('a second page opens as a protected tab; the browser\'s exit closes the con
   await assert.rejects(connection.open('about:blank'), /Chrome 时区连接已关闭/);
 });
 
-test('pop-ups keep the forced zone: one whose opener closes, and a link\'s new tab without an opener', async (t) => {
+test('pop-ups keep the forced zone: one whose opener closes or goes to another site, and a link\'s new tab without an opener', async (t) => {
   // The machine's own zone is not the forced one: a dropped override shows.
   assert.notEqual(Intl.DateTimeFormat().resolvedOptions().timeZone, zone);
   const folder = await browserFolder({ chromeSwitches: [...testChromeSwitches, '--disable-popup-blocking'] });
@@ -183,6 +183,10 @@ test('pop-ups keep the forced zone: one whose opener closes, and a link\'s new t
     if (url.pathname === '/report') reports.push({ id, zone: url.searchParams.get('zone') ?? '' });
     else if (url.pathname === '/popup') response.write(`<!doctype html><script>${report(id)}; setInterval(() => ${report(id)}, 50);</script>`);
     else if (url.pathname === '/window-open') response.write(`<!doctype html><script>window.open('/popup?id=${id}');</script>`);
+    // An opener that goes to another site (another host: another renderer process) once its pop-up runs.
+    else if (url.pathname === '/window-open-away') response.write(`<!doctype html><script>window.open('/popup?id=${id}');
+setTimeout(() => { location.href = 'http://127.0.0.1:' + location.port + '/away?id=${id}'; }, 300);</script>`);
+    else if (url.pathname === '/away') reports.push({ id: `${id}-away`, zone: '' });
     else if (url.pathname === '/link') response.write(`<!doctype html><a id="a" href="/popup?id=${id}" target="_blank">x</a><script>document.getElementById('a').click();</script>`);
     response.end();
   });
@@ -211,23 +215,29 @@ test('pop-ups keep the forced zone: one whose opener closes, and a link\'s new t
   const pages = ((await timezone.send('Target.getTargets')).targetInfos as Array<{ targetId: string; type: string }>).filter((info) => info.type === 'page');
   assert.deepEqual(pages.map((info) => info.targetId), [first]);
   assert.deepEqual(await seen('first', 0), [zone]);
-  const cases: Array<[string, string]> = [['window.open', '/window-open'], ['a target=_blank link', '/link']];
-  for (const [name, page] of cases) {
+  const cases: Array<[string, string, 'closes' | 'goes to another site']> = [
+    ['window.open', '/window-open', 'closes'],
+    ['a target=_blank link', '/link', 'closes'],
+    ['window.open, opener away', '/window-open-away', 'goes to another site'],
+  ];
+  for (const [name, page, end] of cases) {
     const id = name.replace(/\W/g, '');
     const opener = await timezone.open(`http://localhost:${port}${page}?id=${id}`);
     assert.deepEqual(await seen(id, 0), [zone], `${name}: the pop-up from its first statement`);
-    await timezone.send('Target.closeTarget', { targetId: opener });
-    // Chrome drops a process's override with the session that set it. Here
+    if (end === 'closes') await timezone.send('Target.closeTarget', { targetId: opener });
+    else await seen(`${id}-away`, -4);
+    // Chrome drops a process's override with the session that set it (or
+    // when that session's page leaves the process for another site). Here
     // Chrome runs without the zone in its environment (the manager gives it
     // one where the platform reads it, and then nothing shows): between the
-    // opener's end and the renewal the pop-up may see the machine's zone, and
+    // opener's leaving and the renewal the pop-up may see the machine's zone, and
     // the renewal must bring the forced one back for good.
     const before = reports.filter((entry) => entry.id === id).length;
-    const end = Date.now() + 20_000;
+    const deadline = Date.now() + 20_000;
     for (;;) {
       const latest = reports.filter((entry) => entry.id === id).slice(before).slice(-10).map((entry) => entry.zone);
       if (latest.length === 10 && latest.every((each) => each === zone)) break;
-      if (Date.now() > end) assert.fail(`${name}: after its opener closed the pop-up shows ${latest.join(' ')}`);
+      if (Date.now() > deadline) assert.fail(`${name}: after its opener ${end === 'closes' ? 'closed' : 'left'} the pop-up shows ${latest.join(' ')}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     assert.deepEqual(failures, [], name);

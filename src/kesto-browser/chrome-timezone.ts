@@ -90,6 +90,16 @@ const linkGraceMs = 250;
 const goneChecks = 6;
 const goneCheckDelayMs = 50;
 
+/** The scheme and host of an address, which a renderer process is kept for; empty for an address without a host. */
+function siteOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.hostname === '' ? '' : `${parsed.protocol}//${parsed.hostname}`;
+  } catch {
+    return '';
+  }
+}
+
 /** True when a command failed because its target or session no longer exists. */
 export function targetGone(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -142,6 +152,8 @@ export class ChromeTimezone extends EventEmitter {
   readonly #attachWaiters = new Map<string, (sessionId: string) => void>();
   /** The blank tab Chrome started with, protected by `ready`; the first `open` takes it. */
   #initialTab: string | undefined;
+  /** The site each page was last seen at (page target id → scheme and host). */
+  readonly #pageSites = new Map<string, string>();
 
   constructor(browser: BrowserProcess, timezone: string, options: ChromeTimezoneOptions = {}) {
     super();
@@ -187,6 +199,9 @@ export class ChromeTimezone extends EventEmitter {
   /** Attaches to every target from now on and waits until the targets that exist are protected. */
   async ready(): Promise<void> {
     await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: attachFilter });
+    // Address changes of pages: a page that goes to another site leaves its
+    // old renderer process, and with it that process's override.
+    await this.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     while (this.#tasks.size > 0) await Promise.all([...this.#tasks]);
     if (this.#closed) throw this.#failure ?? new DevToolsError(messages.closed);
     this.#initialTab = [...this.#protectedSessions].find((sessionId) => {
@@ -268,6 +283,7 @@ export class ChromeTimezone extends EventEmitter {
     this.#tasks.clear();
     this.#taskOf.clear();
     this.#attachWaiters.clear();
+    this.#pageSites.clear();
     this.#buffer = Buffer.alloc(0);
   }
 
@@ -349,6 +365,19 @@ export class ChromeTimezone extends EventEmitter {
         this.#attachWaiters.delete(target.targetId);
         waiter?.(sessionId);
       }
+    } else if (message.method === 'Target.targetInfoChanged') {
+      const info = record(params.targetInfo) ?? {};
+      const targetId = text(info.targetId);
+      const url = text(info.url);
+      if (targetId === undefined || url === undefined || text(info.type) !== 'page') return;
+      const site = siteOf(url);
+      const before = this.#pageSites.get(targetId);
+      this.#pageSites.set(targetId, site);
+      // Leaving a blank page keeps its process; leaving a site may not.
+      if (before !== undefined && before !== '' && before !== site) this.#renewOverrides();
+    } else if (message.method === 'Target.targetDestroyed') {
+      const targetId = text(params.targetId);
+      if (targetId !== undefined) this.#pageSites.delete(targetId);
     } else if (message.method === 'Target.detachedFromTarget') {
       const sessionId = text(params.sessionId);
       if (sessionId === undefined) return;
@@ -369,7 +398,8 @@ export class ChromeTimezone extends EventEmitter {
    * set it first, and drops it when that session goes, even while other
    * targets of the process (a pop-up of a closed opener) still run. Every
    * protected session therefore asks for the zone again; where the process
-   * still has it, that changes nothing.
+   * still has it, that changes nothing. A page that goes to another site
+   * leaves its old process the same way, so that asks for it again too.
    */
   #renewOverrides(): void {
     for (const sessionId of this.#protectedSessions) {
