@@ -17,6 +17,8 @@ export interface DemoCheckOptions {
   readonly onStep?: (step: string) => void;
   /** When given, the road goes on to the Kesto browser. */
   readonly kestoBrowser?: KestoBrowserCheck;
+  /** When given, the text the page must show right under the Hysteria2 checkbox's help. */
+  readonly hysteriaNote?: string;
 }
 
 export interface KestoBrowserCheck {
@@ -84,6 +86,18 @@ export async function checkDemo(shell: ChromiumShell, options: DemoCheckOptions)
       timeout,
     );
   });
+
+  const note = options.hysteriaNote;
+  if (note !== undefined) {
+    await step('see the Hysteria2 note', async () => {
+      const shown = page.locator('#hysteria-help + #demo-hysteria-note');
+      await until(
+        async () => (await shown.count()) === 1 && (await shown.isVisible()) && (await shown.innerText()).trim() === note,
+        async () => `beside the checkbox: ${JSON.stringify(await page.locator('.connection').innerText())}`,
+        timeout,
+      );
+    });
+  }
 
   await step(`choose "${options.workstation}"`, async () => {
     const row = page.locator('#resources > button', { hasText: options.workstation });

@@ -41,6 +41,23 @@ const demoTimezone = 'Asia/Tokyo';
 const demoSiteHost = 'demo.example.com';
 const demoSiteAddress = `http://${demoSiteHost}/`;
 
+/** Said beside the Hysteria2 checkbox in the demo, which ships no Hysteria2 client. */
+const demoHysteriaNote = '演示不附带 Hysteria2 客户端程序：勾选「Hysteria2 备用连接」后无法连接，请保持不勾选。';
+
+/** Puts the demo's note under the checkbox's help (the page of a real release has no such line). */
+async function noteHysteria(running: ChromiumShell): Promise<void> {
+  await running.page().evaluate((text) => {
+    const help = document.getElementById('hysteria-help');
+    if (help === null || document.getElementById('demo-hysteria-note') !== null) return;
+    const note = document.createElement('p');
+    note.id = 'demo-hysteria-note';
+    note.className = 'help';
+    note.style.color = 'var(--danger)';
+    note.textContent = text;
+    help.after(note);
+  }, demoHysteriaNote);
+}
+
 /** A failure the demo explains in one sentence of its own. */
 class DemoError extends Error {}
 
@@ -134,7 +151,7 @@ function reportZones(demoSite: TimezoneSite): void {
   let told = 0;
   setInterval(() => {
     for (const report of demoSite.reports.slice(told)) {
-      if (report.where === 'load') console.log(`  the demo page (${demoSiteHost}) sees the timezone ${report.zone}`);
+      if (report.where === 'shown') console.log(`  the demo page (${demoSiteHost}) shows the timezone ${report.zone}, as ${report.browser} reported it`);
     }
     told = demoSite.reports.length;
   }, 500).unref();
@@ -179,6 +196,7 @@ async function main(): Promise<never> {
     });
 
     ({ shell } = await runApp({ headless: options.headless, dataDir, settings }));
+    await noteHysteria(shell);
     console.log('Tavrik Kesto demo is running.');
     console.log(`  portal stand-in ${portal.url}, test workstation ${workstation.host} (127.0.0.1:${workstation.relay.port}, timezone ${demoTimezone})`);
     if (chrome !== undefined) console.log(`  "Kesto 浏览器" starts Debian's Chromium through the demo's own google-chrome command (${chrome.dir})`);
@@ -203,12 +221,18 @@ async function main(): Promise<never> {
     const kestoBrowser: KestoBrowserCheck | undefined = chrome === undefined ? undefined : {
       timezone: demoTimezone,
       address: demoSiteAddress,
-      loaded: async (timeoutMs) => (await demoSite.waitFor(['load'], timeoutMs))[0]?.zone ?? '',
+      // The zone the page shows in itself, which is the one it sees.
+      loaded: async (timeoutMs) => (await demoSite.waitFor(['shown'], timeoutMs))[0]?.zone ?? '',
     };
     if (kestoBrowser === undefined) console.log('  (the Kesto browser is left out: this machine has Chrome of its own, or no Chromium)');
     try {
       const { line, browserZone } = await Promise.race([
-        checkDemo(shell, { workstation: '测试工作站', onStep: (name) => console.log(`  … ${name}`), ...(kestoBrowser === undefined ? {} : { kestoBrowser }) }),
+        checkDemo(shell, {
+          workstation: '测试工作站',
+          hysteriaNote: demoHysteriaNote,
+          onStep: (name) => console.log(`  … ${name}`),
+          ...(kestoBrowser === undefined ? {} : { kestoBrowser }),
+        }),
         interrupted,
       ]);
       if (options.screenshot !== undefined) {

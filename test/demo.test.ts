@@ -3,11 +3,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
 import { checkDemo, DemoCheckError } from '../dev/demo-check.ts';
 import { demoAccount, standInResource, startPortalStandIn } from '../dev/portal-stand-in.ts';
 import { serviceSettings } from '../src/core/settings.ts';
@@ -37,8 +40,28 @@ async function runDemo(args: readonly string[], boundMs = 120_000): Promise<Run>
 
 const lastLine = (text: string): string => text.trim().split('\n').at(-1) ?? '';
 
-test('the headless demo walks the road, through the Kesto browser when Chromium stands in for Chrome, and ends with its verdict and exit status 0', async () => {
-  const run = await runDemo(['--headless', '--portal-port', '0', '--ssh-port', '0']);
+/** The share of pixels of two pictures of one size that differ visibly (by more than 32 in a channel). */
+function differingShare(a: PNG, b: PNG): number {
+  assert.deepEqual([a.width, a.height], [b.width, b.height], 'the pictures have one size');
+  let differing = 0;
+  for (let at = 0; at < a.data.length; at += 4) {
+    for (let channel = 0; channel < 3; channel += 1) {
+      if (Math.abs((a.data[at + channel] as number) - (b.data[at + channel] as number)) > 32) {
+        differing += 1;
+        break;
+      }
+    }
+  }
+  return differing / (a.width * a.height);
+}
+
+const readmePicture = path.join(root, 'docs/main-window.png');
+
+test('the headless demo walks the road, through the Kesto browser when Chromium stands in for Chrome, and ends with its verdict and exit status 0; the README\'s picture is what it shows', async (t) => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kesto-demo-picture-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const picture = path.join(folder, 'main-window.png');
+  const run = await runDemo(['--headless', '--portal-port', '0', '--ssh-port', '0', '--screenshot', picture]);
   assert.equal(run.code, 0, `${run.stdout}\n${run.stderr}`);
   // The demo's Chromium stands in only where Chrome is missing; a real Chrome would need a window.
   const standIn = existsSync(chromium) && !detectBrowsers().some((browser) => browser.id === 'chrome' && browser.executable !== null);
@@ -46,6 +69,13 @@ test('the headless demo walks the road, through the Kesto browser when Chromium 
     ? 'Demo check passed: signed in, connected to the test workstation, its shell answered "Tavrik Kesto demo: 42" and the Kesto browser loaded http://demo.example.com/ through it in its timezone Asia/Tokyo.'
     : 'Demo check passed: signed in, connected to the test workstation and its shell answered "Tavrik Kesto demo: 42".');
   assert.equal(run.stderr, '');
+  // The README shows the window the demo's road ends in (with the Kesto
+  // browser's notice, so only where the road went there): a change of the
+  // page that changes the picture takes a new one.
+  if (standIn) {
+    const share = differingShare(PNG.sync.read(readFileSync(picture)), PNG.sync.read(readFileSync(readmePicture)));
+    assert.ok(share < 0.002, `docs/main-window.png is not what the demo shows now (${(share * 100).toFixed(2)} % of it differs): npm run demo -- --headless --screenshot docs/main-window.png takes it again`);
+  }
 });
 
 test('a port the demo needs that is taken ends the demo with one sentence, not a stack trace', async (t) => {

@@ -69,6 +69,16 @@ export interface ZoneReport {
   readonly offset: number;
   /** When the report arrived (performance.now() of this process). */
   readonly at: number;
+  /** The reporting browser and its major version ("Chrome 131", "Firefox 128"), from its User-Agent. */
+  readonly browser: string;
+}
+
+/** The browser a User-Agent names, with its major version; the header itself when it names none known. */
+export function browserOfAgent(agent: string): string {
+  const found = /\b(Firefox|Edg|HeadlessChrome|Chromium|Chrome)\/(\d+)/.exec(agent);
+  if (found === null) return agent;
+  const name = found[1] === 'Edg' ? 'Edge' : found[1] === 'HeadlessChrome' ? 'Chrome' : found[1];
+  return `${name} ${found[2]}`;
 }
 
 export interface TimezoneSite {
@@ -98,8 +108,15 @@ export async function timezoneSite(options: { frameOrigin?: string } = {}): Prom
 new Worker('/worker.js');
 new SharedWorker('/shared.js');
 if (window.isSecureContext && navigator.serviceWorker) navigator.serviceWorker.register('/service.js');
-addEventListener('load', () => { ${reportStatement('load')} });
-</script></head><body><h1>zone</h1>${options.frameOrigin === undefined ? '' : `<iframe src="${options.frameOrigin}/frame.html"></iframe>`}</body></html>`;
+addEventListener('load', () => {
+  ${reportStatement('load')}
+  // The page shows the timezone it sees, large, and says what it shows.
+  const shown = document.getElementById('zone');
+  shown.textContent = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  fetch('/report?where=shown&zone=' + encodeURIComponent(shown.textContent) + '&offset=' + new Date().getTimezoneOffset());
+});
+</script><title>时区</title><style>body { font-family: sans-serif; margin: 12vh 8vw; } #zone { font-size: 12vmin; margin: 0.2em 0; }</style></head>
+<body><p>这个页面看到的时区：</p><h1 id="zone">…</h1>${options.frameOrigin === undefined ? '' : `<iframe src="${options.frameOrigin}/frame.html"></iframe>`}</body></html>`;
   const bodies: Record<string, [string, string]> = {
     '/': ['text/html', page],
     '/frame.html': ['text/html', `<!doctype html><script>${reportStatement('iframe')}</script>`],
@@ -132,7 +149,13 @@ Promise.allSettled(['localhost', '127.0.0.1', '[::1]', 'service.localhost'].flat
     hosts.push(request.headers.host ?? '');
     const url = new URL(request.url ?? '/', 'http://site');
     if (url.pathname === '/report') {
-      reports.push({ where: url.searchParams.get('where') ?? '', zone: url.searchParams.get('zone') ?? '', offset: Number(url.searchParams.get('offset')), at: performance.now() });
+      reports.push({
+        where: url.searchParams.get('where') ?? '',
+        zone: url.searchParams.get('zone') ?? '',
+        offset: Number(url.searchParams.get('offset')),
+        at: performance.now(),
+        browser: browserOfAgent(request.headers['user-agent'] ?? ''),
+      });
       for (const wake of waiters) wake();
       respond(204, 'text/plain', '');
       return;
