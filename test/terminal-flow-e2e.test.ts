@@ -129,3 +129,39 @@ test('acknowledgements for another workstation, or of no whole count, are ignore
   await callFromPage(app, 'terminalAck', stand.ws.id, 1000);
   assert.equal(flow.unacknowledged(), before - 1000);
 });
+
+test('the workstation may send no more than the page can take: nothing beyond the window while the page acknowledges nothing, as much again as it acknowledges', async (t) => {
+  const app = await connectedApp(t);
+  // The page's acknowledgements stop at a stand-in; the test gives its own.
+  app.answerWith('terminalAck', { ok: true, value: undefined });
+  const seen = watchFlow(app);
+  const flow = () => terminalFlow(app.app.state.active as WorkstationSession);
+  let received = 0;
+  const ctx = app.app.ctx;
+  const emit = ctx.emit.bind(ctx);
+  ctx.emit = (kind, id, data) => {
+    if (kind === 'data' && data instanceof Uint8Array) received += data.length;
+    emit(kind, id, data);
+  };
+  await typeLine(app, 'yes kesto-flood');
+  await eventually('the shell to be held back', () => (seen.paused ? true : undefined), 30_000);
+  const start = received;
+  // Whatever the workstation could still send has come after a while.
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  assert.ok(flow()?.paused(), 'still held back');
+  const held = flow()?.unacknowledged() ?? 0;
+  t.diagnostic(`held back at ${held} unacknowledged bytes, ${received - start} arrived after that`);
+  assert.ok(held <= flowDefaults.windowBytes, `${held} bytes unacknowledged, more than the window of ${flowDefaults.windowBytes}`);
+
+  const more = 1_048_576;
+  const before = received;
+  // Straight to the main process (the page's own acknowledgements still stop at the stand-in).
+  flow()?.acknowledge(more);
+  await eventually('as much again to arrive', () => (received - before >= more - 65_536 ? true : undefined));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.ok(received - before <= more + 65_536, `${received - before} bytes came for ${more} acknowledged`);
+
+  app.answerWith('terminalAck', undefined);
+  await app.page.keyboard.press('Control+C');
+  await assertFloodEnded(app, seen);
+});

@@ -2,7 +2,7 @@
 // reconnects, against a recording stream and a timer the test fires.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createOutputBatch, createTerminalFlow, type FlowStream } from '../src/core/terminal-flow.ts';
+import { createOutputBatch, createTerminalFlow, takeChannelWindow, type FlowStream } from '../src/core/terminal-flow.ts';
 
 function recordingStream(): FlowStream & { log: string[] } {
   const log: string[] = [];
@@ -168,4 +168,31 @@ test('a single piece goes out as it came, without a copy', () => {
   const piece = Buffer.from('héllo');
   batch.push(piece);
   assert.equal(sent[0], piece);
+});
+
+test('a channel window taken over: the SSH library sees it full, packets close it, grants and the release widen it', () => {
+  const adjusts: number[] = [];
+  const channel = {
+    incoming: { window: 2 * 1024 * 1024 },
+    outgoing: { id: 7, state: 'open' },
+    _client: { _protocol: { channelWindowAdjust: (id: number, bytes: number) => adjusts.push(id === 7 ? bytes : -1) } },
+  };
+  const window = takeChannelWindow(channel);
+  assert.ok(window !== undefined);
+  // The library takes each packet off the window it sees, and grants when that falls to half.
+  channel.incoming.window -= 1_500_000;
+  assert.equal(channel.incoming.window, 2 * 1024 * 1024, 'the library never sees room to grant');
+  assert.equal(window.open(), 2 * 1024 * 1024 - 1_500_000);
+  window.grant(1000);
+  assert.equal(window.open(), 2 * 1024 * 1024 - 1_499_000);
+  window.release();
+  assert.deepEqual(adjusts, [1000, 1_499_000]);
+  channel.incoming.window -= 10;
+  assert.equal(channel.incoming.window, 2 * 1024 * 1024 - 10, 'the library has its own window again');
+  channel.outgoing.state = 'closed';
+  assert.equal(takeChannelWindow(channel)?.grant(5), undefined);
+  assert.deepEqual(adjusts, [1000, 1_499_000], 'nothing is granted on a closed channel');
+  for (const other of [undefined, {}, { incoming: { window: 5 }, outgoing: { id: 1 } }, { ...channel, incoming: { window: 3 * 1024 * 1024 } }]) {
+    assert.equal(takeChannelWindow(other), undefined);
+  }
 });

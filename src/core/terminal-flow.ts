@@ -6,6 +6,15 @@
 // burying the page; below the low watermark it flows again. Input is never
 // held: it is written to the shell whether or not its output is paused.
 //
+// Where the shell is an SSH channel whose receive window can be taken over
+// (see `takeChannelWindow`), the relay grants the workstation only what the
+// page can still take: the window plus what the page has not acknowledged
+// stays within `windowBytes`. While the page keeps up the window stays as
+// wide as the SSH library's own, so a fast link loses no throughput; while it
+// is behind the window closes, so that what the workstation has already sent
+// when Ctrl+C stops its program (and what then still drains) is small. The
+// pause above stays as the rule for streams without such a window.
+//
 // A page that stops acknowledging (reloaded, crashed, lost events) must not
 // stall the shell for good: when a pause has seen no acknowledgement for the
 // stall time, the count starts from zero and the stream flows again. The
@@ -28,6 +37,74 @@ export interface TerminalFlowOptions {
   readonly stallMs?: number;
   /** Starts a timer; answers the function that cancels it. */
   readonly startTimer?: (fn: () => void, ms: number) => () => void;
+  /** What the channel window and the unacknowledged bytes may hold together. */
+  readonly windowBytes?: number;
+}
+
+/** The receive window of a shell's SSH channel, granted by the relay. */
+export interface ChannelWindow {
+  /** Bytes the workstation may still send. */
+  open(): number;
+  /** Lets the workstation send this many more bytes. */
+  grant(bytes: number): void;
+  /** Opens the window fully and hands it back to the SSH library. */
+  release(): void;
+}
+
+/** The SSH library's own channel window: at this width it grants nothing more of its own accord. */
+const libraryWindow = 2 * 1024 * 1024;
+
+/**
+ * Takes over the receive window of an ssh2 channel, or answers undefined
+ * when the channel does not have the shape this relies on (then the SSH
+ * library keeps its window and the stream is paused instead). The library
+ * grants more whenever the window it sees falls to half its width; it is
+ * shown a window that is always full, and what it takes off for each packet
+ * is taken off the real one.
+ */
+export function takeChannelWindow(channel: unknown): ChannelWindow | undefined {
+  const shape = channel as {
+    incoming?: { window?: unknown };
+    outgoing?: { id?: unknown; state?: unknown };
+    _client?: { _protocol?: { channelWindowAdjust?: unknown } };
+  } | null;
+  const incoming = shape?.incoming;
+  const outgoing = shape?.outgoing;
+  const protocol = shape?._client?._protocol;
+  if (incoming === undefined || outgoing === undefined || typeof incoming.window !== 'number' || typeof outgoing.id !== 'number'
+    || typeof protocol?.channelWindowAdjust !== 'function' || incoming.window > libraryWindow) return undefined;
+  const adjust = protocol.channelWindowAdjust as (id: number, bytes: number) => unknown;
+  const id = outgoing.id;
+  let open = incoming.window;
+  let taken = true;
+  Object.defineProperty(incoming, 'window', {
+    configurable: true,
+    enumerable: true,
+    get: () => libraryWindow,
+    set: (value: number) => {
+      open -= libraryWindow - value;
+    },
+  });
+  const grant = (bytes: number): void => {
+    if (!(bytes > 0) || outgoing.state === 'closing' || outgoing.state === 'closed') return;
+    try {
+      adjust.call(protocol, id, bytes);
+    } catch {
+      // the connection is gone; the channel ends with it
+      return;
+    }
+    open += bytes;
+  };
+  return {
+    open: () => open,
+    grant,
+    release() {
+      if (!taken) return;
+      taken = false;
+      grant(libraryWindow - open);
+      Object.defineProperty(incoming, 'window', { configurable: true, enumerable: true, writable: true, value: open });
+    },
+  };
 }
 
 export interface TerminalFlow {
@@ -42,6 +119,7 @@ export interface TerminalFlow {
   /** Ends the flow: the stream is let go, flowing, and the stall timer is cancelled. */
   close(): void;
   unacknowledged(): number;
+  /** Whether the workstation is held back: the stream paused, or the channel window closed to the page's pace. */
   paused(): boolean;
 }
 
@@ -49,6 +127,7 @@ export const flowDefaults = Object.freeze({
   highWater: 4_194_304,
   lowWater: 2_097_152,
   stallMs: 3000,
+  windowBytes: libraryWindow,
 });
 
 const realTimer = (fn: () => void, ms: number): (() => void) => {
@@ -62,11 +141,15 @@ export function createTerminalFlow(options: TerminalFlowOptions = {}): TerminalF
   const lowWater = options.lowWater ?? flowDefaults.lowWater;
   const stallMs = options.stallMs ?? flowDefaults.stallMs;
   const startTimer = options.startTimer ?? realTimer;
+  const windowBytes = options.windowBytes ?? flowDefaults.windowBytes;
+  // Grants below this wait for more to be acknowledged (the page acknowledges in batches).
+  const grantStep = Math.max(1, Math.floor(windowBytes / 16));
   if (!(Number.isSafeInteger(lowWater) && Number.isSafeInteger(highWater) && lowWater >= 0 && lowWater < highWater)) {
     throw new RangeError('the low watermark must be below the high watermark');
   }
 
   let stream: FlowStream | undefined;
+  let window: ChannelWindow | undefined;
   let count = 0;
   let isPaused = false;
   let cancelStall: (() => void) | undefined;
@@ -102,8 +185,26 @@ export function createTerminalFlow(options: TerminalFlowOptions = {}): TerminalF
     armStall();
   };
 
+  /** Widens the channel window to what the page can still take. */
+  const widen = (): void => {
+    if (window === undefined) return;
+    const gap = windowBytes - count - window.open();
+    if (gap > 0 && (gap >= grantStep || window.open() < grantStep)) window.grant(gap);
+  };
+  /** The page holds (nearly) all the window may: the workstation is held back. */
+  const behind = (): boolean => window !== undefined && count > 0 && windowBytes - count < grantStep;
+
+  const letGo = (): void => {
+    window?.release();
+    window = undefined;
+  };
+
   function flow(): void {
     stopStall();
+    if (window !== undefined) {
+      widen();
+      return;
+    }
     if (!isPaused) return;
     isPaused = false;
     const held = stream;
@@ -116,17 +217,30 @@ export function createTerminalFlow(options: TerminalFlowOptions = {}): TerminalF
     attach(next) {
       if (next === stream) return;
       flow();
+      letGo();
       stream = next;
-      if (count > highWater) hold();
+      window = next === undefined ? undefined : takeChannelWindow(next);
+      if (window !== undefined) widen();
+      else if (count > highWater) hold();
     },
     sent(n) {
       if (!(n > 0)) return;
       count += n;
-      if (count > highWater) hold();
+      if (window !== undefined) {
+        if (behind() && cancelStall === undefined) armStall();
+      } else if (count > highWater) {
+        hold();
+      }
     },
     acknowledge(n) {
       if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) return;
       count = Math.max(0, count - n);
+      if (window !== undefined) {
+        widen();
+        if (behind()) armStall();
+        else stopStall();
+        return;
+      }
       if (!isPaused) return;
       if (count < lowWater) flow();
       else armStall();
@@ -138,10 +252,11 @@ export function createTerminalFlow(options: TerminalFlowOptions = {}): TerminalF
     close() {
       count = 0;
       flow();
+      letGo();
       stream = undefined;
     },
     unacknowledged: () => count,
-    paused: () => isPaused,
+    paused: () => isPaused || behind(),
   };
 }
 

@@ -20,7 +20,7 @@ import { authorizationAddress, pasteOutcome, terminalKey } from './terminal-rule
  * Output parsed by the widget before it is acknowledged to the main process
  * (bytes); whatever is parsed when the widget falls idle is acknowledged at once.
  */
-const ackBatch = 262_144;
+const ackBatch = 131_072;
 
 export interface TerminalView extends TerminalPort {
   copyTerminalSelection(): Promise<void>;
