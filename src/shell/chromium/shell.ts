@@ -388,17 +388,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (typeof operation !== 'string' || !(socketOperations as readonly string[]).includes(operation)) return;
         void listener({ window, frameUrl: window.pageUrl, operation, args }).catch(() => {});
       },
-      // The direct lane: into the main page's top frame, through the function only the bridge script defines there.
+      // The direct lane: into the main page's top frame, through the function
+      // only the bridge script defines there. One plain evaluation in the
+      // page's own world, the cheapest call the DevTools protocol has (the
+      // record is JSON, which is a JavaScript literal).
       direct: async ({ stream: of, header }) => {
         const window = current;
         const frame = mainPage?.mainFrame();
-        if (window === undefined || frame === undefined || frame.url() !== window.pageUrl) return false;
-        return frame.evaluate(([name, number, record]) => {
-          const hand = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof hand !== 'function') return false;
-          (hand as (of: number, header: unknown) => void)(number, record);
-          return true;
-        }, [directFunction, of, header] as const);
+        const cdp = session;
+        if (window === undefined || frame === undefined || cdp === undefined || frame.url() !== window.pageUrl) return false;
+        const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+          expression: `((hand) => typeof hand === 'function' && (hand(${of}, ${JSON.stringify(header)}), true))(window.${directFunction})`,
+          returnByValue: true,
+        });
+        return exceptionDetails === undefined && result.value === true;
       },
     });
     const stream = events;
