@@ -9,8 +9,13 @@
 //   written to a second terminal widget in the same page from memory (the
 //   ceiling) and (b) OpenSSH's own client (`ssh -tt`, same server, same
 //   relay) reading the same output;
-// - keystroke to echo: a key pressed in the page until its echo has been
-//   written by the widget, against the same key through `ssh -tt`; medians;
+// - keystroke to echo: from the key event in the page (the time the browser
+//   stamped on it) until the widget has written the echo, against a key
+//   written into `ssh -tt` until its echo comes out of it; medians. The time
+//   the benchmark's own key injection takes before the browser has the key
+//   (playwright over DevTools, which a user's keyboard never goes through),
+//   and the widget's acknowledgement back to the main process, are shown
+//   beside it;
 // - a flood (`yes`): how long the page takes to answer a call while the flood
 //   runs, against the same call at rest, and how long a command typed after
 //   Ctrl+C takes to show its output, against the same command at rest.
@@ -116,23 +121,35 @@ const pageHelpers = '__kestoBench';
 /**
  * Gives the page what the checks need: a recorder of what a terminal widget
  * is handed (every write call, in order; bytes are copied, since a writer may
- * reuse its buffer) and the digest. Nothing of the client changes: the
- * recorder wraps the widget's own `write` from outside.
+ * reuse its buffer), the digest, and for the echo the time stamp of the last
+ * key event with the time the widget next finished a write. Nothing of the
+ * client changes: the recorder wraps the widget's own `write` from outside
+ * and the key events are seen by a listener of the window.
  */
 async function installPageHelpers(app: TestApp): Promise<void> {
   await app.page.evaluate(`(() => {
     const carriedIn = ${carriedIn.toString()};
     const digest = ${textDigest.toString()};
     const recorders = {};
+    // The key event's time stamp (the page's clock) and when a write ended after it.
+    const echo = { key: 0, written: 0 };
+    addEventListener('keydown', (event) => {
+      echo.key = event.timeStamp;
+      echo.written = 0;
+    }, { capture: true });
     globalThis.${pageHelpers} = {
       recorders,
+      echo() { return { ...echo }; },
       record(name, terminal) {
         const chunks = [];
         let recording = false;
         const write = terminal.write;
         terminal.write = function (data, callback) {
           if (recording) chunks.push(typeof data === 'string' ? data : data.slice());
-          return write.call(this, data, callback);
+          return write.call(this, data, () => {
+            if (echo.written === 0) echo.written = performance.now();
+            callback?.();
+          });
         };
         recorders[name] = {
           start() { chunks.length = 0; recording = true; },
@@ -423,19 +440,23 @@ async function openSshInterrupt(stand: SessionStand, knownHosts: string, forMs: 
 async function openSshEchoes(stand: SessionStand, knownHosts: string, count: number): Promise<number[]> {
   const child = openSsh(stand, knownHosts);
   let output = '';
+  // The key being echoed: where its output starts, and the time its echo arrived (taken as it arrives, not polled).
+  let awaited: { from: number; at: number } | undefined;
   child.stdout!.on('data', (chunk: Buffer) => {
     output += chunk.toString('latin1');
+    if (awaited !== undefined && awaited.at === 0 && output.slice(awaited.from).includes('x')) awaited.at = performance.now();
   });
   try {
     child.stdin!.write('PS1="kesto-bench$ "\r');
     await until('the OpenSSH prompt', () => (output.endsWith('kesto-bench$ ') ? true : undefined), 15_000);
     const times: number[] = [];
     for (let i = 0; i < count; i += 1) {
-      const before = output.length;
+      const key = { from: output.length, at: 0 };
+      awaited = key;
       const start = performance.now();
       child.stdin!.write('x');
-      await until('the echo', () => (output.length > before && output.slice(before).includes('x') ? true : undefined), 5000);
-      times.push(performance.now() - start);
+      await until('the echo', () => (key.at > 0 ? true : undefined), 5000);
+      times.push(key.at - start);
       await pause(10);
     }
     child.stdin!.write('\u0015exit\r');
@@ -446,13 +467,19 @@ async function openSshEchoes(stand: SessionStand, knownHosts: string, count: num
 }
 
 interface ClientEcho {
-  /** The key pressed in the page until the widget has written its echo. */
+  /** The key event in the page (the browser's time stamp) until the widget has written its echo. */
   readonly echo: number;
-  /** Of that: the key press until the main process has the input (key injection, the page, the bridge). */
+  /** Of that: until the main process has the input (the browser, the page, the bridge; both processes' clocks). */
   readonly toMain: number;
+  /** Before it: the benchmark's key press until the browser has the key (the injection; both clocks). */
+  readonly injection: number;
+  /** After it: the widget's write until the main process has its acknowledgement (both clocks). */
+  readonly ack: number;
+  /** The key press until the main process has the acknowledgement (everything above, on the main process's clock). */
+  readonly whole: number;
 }
 
-/** Keystroke to echo through the client: a key pressed in the page until the widget has written its echo. */
+/** Keystroke to echo through the client: the key event in the page until the widget has written its echo. */
 async function clientEchoes(client: Client, count: number): Promise<ClientEcho[]> {
   const { page } = client.app;
   const times: ClientEcho[] = [];
@@ -464,7 +491,19 @@ async function clientEchoes(client: Client, count: number): Promise<ClientEcho[]
     const start = performance.now();
     await page.keyboard.press('x');
     const echoed = await client.acks.reach(target);
-    times.push({ echo: echoed - start, toMain: client.inputs.last - start });
+    const input = client.inputs.last;
+    const { key, written, origin } = await page.evaluate<{ key: number; written: number; origin: number }>(
+      `({ ...globalThis.${pageHelpers}.echo(), origin: performance.timeOrigin })`);
+    if (written === 0) throw new Error('the widget finished no write after the key');
+    // The page's times on the main process's clock (both count from their process's start on the same system clock).
+    const onMain = (pageTime: number): number => origin + pageTime - performance.timeOrigin;
+    times.push({
+      echo: written - key,
+      toMain: input - onMain(key),
+      injection: onMain(key) - start,
+      ack: echoed - onMain(written),
+      whole: echoed - start,
+    });
     await pause(10);
   }
   await page.keyboard.press('Control+U');
@@ -598,9 +637,10 @@ export default async function terminalOutput(): Promise<string[]> {
       client: () => clientEchoes(client, keysPerRun),
       OpenSSH: () => openSshEchoes(stand, knownHosts, keysPerRun),
     });
-    const clientKeys = echoes.client.map((run) => median(run.map((each) => each.echo)));
-    const clientToMain = echoes.client.map((run) => median(run.map((each) => each.toMain)));
-    const clientFromMain = echoes.client.map((run) => median(run.map((each) => each.echo - each.toMain)));
+    const ofEchoes = (of: (each: ClientEcho) => number) => echoes.client.map((run) => median(run.map(of)));
+    const clientKeys = ofEchoes((each) => each.echo);
+    const clientToMain = ofEchoes((each) => each.toMain);
+    const clientFromMain = ofEchoes((each) => each.echo - each.toMain);
     const sshKeys = echoes.OpenSSH.map(median);
 
     const floods = await interleaved(runs, {
@@ -615,9 +655,13 @@ export default async function terminalOutput(): Promise<string[]> {
       `  in-page terminal from memory (ceiling): ${withSpread(output.ceiling, 1, ' ms')}, ${withSpread(perRun('ceiling'), 1, ' M chars/s')}; client/ceiling throughput ratio ${withSpread(ceilingRatios, 2)}`,
       `  OpenSSH ssh -tt, same server (transport only, it renders nothing): ${withSpread(output.OpenSSH, 1, ' ms')}, ${withSpread(perRun('OpenSSH'), 1, ' M chars/s')}; client/OpenSSH throughput ratio ${withSpread(sshRatios, 2)}`,
       `  what the client's widget, the ceiling's widget and OpenSSH were handed matched the shell's output by digest (${expected.digest}) in every run`,
-      `keystroke to echo (${keysPerRun} keys a run, median of each run): client ${withSpread(clientKeys, 1, ' ms')}, OpenSSH ${withSpread(sshKeys, 1, ' ms')}; ratio ${withSpread(clientKeys.map((value, run) => value / sshKeys[run]!), 2)}`,
-      `  of the client's echo: key press until the main process has the input (key injection over DevTools, the page, the bridge) ${withSpread(clientToMain, 1, ' ms')}; `
-        + `from there through SSH, the event to the page and the widget's write until its acknowledgement ${withSpread(clientFromMain, 1, ' ms')}, ${withSpread(clientFromMain.map((value, run) => value / sshKeys[run]!), 2)}× OpenSSH's whole echo`,
+      `keystroke to echo (${keysPerRun} keys a run, median of each run): client (the key event's time stamp in the page until the widget has written the echo) ${withSpread(clientKeys, 1, ' ms')}, `
+        + `OpenSSH (a key written into ssh -tt until its echo comes out) ${withSpread(sshKeys, 1, ' ms')}; ratio ${withSpread(clientKeys.map((value, run) => value / sshKeys[run]!), 2)}`,
+      `  of the client's echo: the key event until the main process has the input (the browser, the page, the bridge) ${withSpread(clientToMain, 1, ' ms')}; `
+        + `from there through SSH and the event to the page until the widget has written it ${withSpread(clientFromMain, 1, ' ms')}, ${withSpread(clientFromMain.map((value, run) => value / sshKeys[run]!), 2)}× OpenSSH's whole echo`,
+      `  not in it: the benchmark's key injection until the browser has the key (playwright over DevTools) ${withSpread(ofEchoes((each) => each.injection), 1, ' ms')}; `
+        + `the widget's acknowledgement back to the main process ${withSpread(ofEchoes((each) => each.ack), 1, ' ms')}; `
+        + `the key press until that acknowledgement, all of it ${withSpread(ofEchoes((each) => each.whole), 1, ' ms')}, ratio ${withSpread(ofEchoes((each) => each.whole).map((value, run) => value / sshKeys[run]!), 2)}`,
       `page answer during a flood: ${withSpread(flood((each) => each.floodAnswer), 1, ' ms')}, highest ${ms(Math.max(...flood((each) => each.floodAnswerMax)))}; at rest ${withSpread(flood((each) => each.restAnswer), 1, ' ms')}; ratio ${withSpread(flood((each) => each.floodAnswer / each.restAnswer), 2)}`,
       `Ctrl+C typed in the page until the main process writes it to the shell: during a flood ${withSpread(flood((each) => each.floodInterrupt), 1, ' ms')}, at rest ${withSpread(flood((each) => each.restInterrupt), 1, ' ms')}; ratio ${withSpread(flood((each) => each.floodInterrupt / each.restInterrupt), 2)}`,
       `Ctrl+C during a flood until its last output is sent to the page: client ${withSpread(flood((each) => each.floodStop), 1, ' ms')}, OpenSSH (until its last output arrives) ${withSpread(floods.OpenSSH, 1, ' ms')}; ratio ${withSpread(floods.client.map((each, run) => each.floodStop / Math.max(floods.OpenSSH[run]!, 0.1)), 2)}`,
