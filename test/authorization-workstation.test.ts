@@ -334,6 +334,9 @@ test('a guest killed with SIGKILL takes its X server and browser with it; a brow
   scratches.push(scratchOf(secondRun));
   const doomed = secondRun.filter((entry) => isGuest(entry.args) || isKeeper(entry.args));
   assert.equal(doomed.length, 3, 'the guest and the keepers of its X server and browser');
+  // Stopped first, so that none of them sees another end before it is killed
+  // itself: a keeper that saw the guest end would still end its group.
+  for (const entry of doomed) process.kill(entry.pid, 'SIGSTOP');
   for (const entry of doomed) process.kill(entry.pid, 'SIGKILL');
   await second.session.closed;
   await until('the keepers are gone', async () => !(await processes()).some((entry) => isGuest(entry.args) || isKeeper(entry.args)), 20_000);
