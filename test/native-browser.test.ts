@@ -7,7 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { lstat, mkdtemp, readFile, readlink, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readlink, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
@@ -403,6 +403,19 @@ test('a profile held by a Chrome still running is never shared; an exiting Chrom
   assert.ok(processAlive(left.pid));
   left.kill('SIGKILL');
   await once(left, 'exit');
+
+  // A crashed run's lock whose process id now belongs to another program holds nothing.
+  const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+  t.after(() => {
+    other.kill('SIGKILL');
+  });
+  await rm(lock, { force: true });
+  await symlink(`${hostname()}-${other.pid}`, lock);
+  assert.deepEqual(await open(h, c), { browser: 'chrome', name: 'Google Chrome', timezone: zone });
+  const pid = h.manager.sessions()[0]?.pid;
+  assert.equal(await readlink(lock), `${hostname()}-${pid}`, 'Chrome took the profile');
+  h.manager.closeAll();
+  await waitUntil(() => !processAlive(pid));
   await rm(profile, { recursive: true, force: true });
 
   // Chrome stand-ins that write the profile's lock markers and exit at once.

@@ -197,10 +197,28 @@ function processRuns(pid: number): boolean {
   }
 }
 
+/**
+ * Whether the process runs and was started on this profile. Where the system
+ * shows no command line (macOS, or a process hidden from this account) a
+ * running process counts as holding it; on Linux a process of a reused id
+ * that is not a Chrome of this profile does not, so a crashed run's lock
+ * does not shut the profile for as long as that process lives.
+ */
+function holdsProfile(pid: number, profile: string): boolean {
+  if (!processRuns(pid)) return false;
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return true;
+  }
+  return commandLine.split('\0').includes(`--user-data-dir=${profile}`);
+}
+
 /** True while a Chrome of this machine holds the profile (another one started on it would hand it its pages). */
 export function profileInUse(profile: string): boolean {
   const owner = profileLockOwner(profile);
-  return owner !== undefined && owner.host === hostname() && processRuns(owner.pid);
+  return owner !== undefined && owner.host === hostname() && holdsProfile(owner.pid, profile);
 }
 
 /** Removes the lock markers of a Chrome that has exited, only when the lock names that very process. */
