@@ -23,10 +23,12 @@ interface Reply {
   body: Buffer;
 }
 
-/** A GET with the given headers; answers the status and, for a streamed answer, what arrived within `forMs`. */
-function get(address: string, headers: Record<string, string>, forMs = 150): Promise<Reply> {
+/**
+ * A GET with the given headers; answers the status and, for a streamed
+ * answer, what arrived within `forMs`. `chunks` collects the body as it arrives.
+ */
+function get(address: string, headers: Record<string, string>, forMs = 150, chunks: Buffer[] = []): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     const req = request(address, { headers }, (response) => {
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       const done = (): void => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
@@ -47,6 +49,7 @@ function frames(body: Buffer): Array<{ header: Record<string, unknown>; payload:
   for (let at = 0; at + 8 <= body.length;) {
     const headerLength = body.readUInt32BE(at);
     const payloadLength = body.readUInt32BE(at + 4);
+    if (at + 8 + headerLength + payloadLength > body.length) break; // still arriving
     const header = JSON.parse(body.subarray(at + 8, at + 8 + headerLength).toString('utf8')) as Record<string, unknown>;
     out.push({ header, payload: body.subarray(at + 8 + headerLength, at + 8 + headerLength + payloadLength) });
     at += 8 + headerLength + payloadLength;
@@ -164,21 +167,26 @@ test('a small record after a quiet spell takes the direct lane; one it could not
     },
   });
   t.after(() => stream.close());
-  const reply = get(stream.addresses.events, pageHeaders(stream), 300);
-  await eventually('the stream', () => (stream.position().stream === 1 && stream.position().sent === 0 ? true : undefined));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  const received: Buffer[] = [];
+  const reply = get(stream.addresses.events, pageHeaders(stream), 300, received);
+  // The direct lane is taken only while nothing waits to be written on the
+  // stream: each step waits until the page has what the stream wrote.
+  const framesReceived = (count: number) => eventually(`${count} frames at the page`, () => (frames(Buffer.concat(received)).length >= count ? true : undefined));
+  await framesReceived(1);
   stream.send('kesto:event:data', { id: 'w1', data: new TextEncoder().encode('x') });
   stream.send('kesto:event:data', { id: 'w1', data: new Uint8Array(8192) });
   clock += 5;
   stream.send('kesto:event:status', { id: 'w1', data: 'soon after: on the stream' });
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await framesReceived(3);
   clock += 100;
   answer = false;
   stream.send('kesto:event:status', { id: 'w1', data: 'not handed over' });
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(handed.map((record) => record.header.s), [1, 4]);
   assert.deepEqual(handed[0], { stream: 1, header: { c: 'kesto:event:data', s: 1, id: 'w1', b64: 'eA==' } });
-  assert.deepEqual(frames((await reply).body).map((entry) => entry.header.s ?? 'hello'), ['hello', 2, 3, 4]);
+  await framesReceived(4);
+  assert.deepEqual(frames(Buffer.concat(received)).map((entry) => entry.header.s ?? 'hello'), ['hello', 2, 3, 4]);
+  await reply;
 });
 
 test('the page served to Chromium may reach the stream\'s origin; the built page keeps its policy', async (t) => {
