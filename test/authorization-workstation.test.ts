@@ -209,6 +209,17 @@ test('edges of the input: wheel turns, text of 512 characters but not 513 nor wi
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(await pointerAt(), 'X=1279 Y=799');
 
+  // The pointer's xdotool, kept running, ends: the next press starts another.
+  const tool = (await processes()).find((entry) => entry.args[0] === '/usr/bin/xdotool' && entry.args[1] === '-');
+  assert.ok(tool !== undefined, 'the pointer\'s xdotool runs');
+  process.kill(tool.pid, 'SIGKILL');
+  await until('the pointer\'s xdotool gone', async () => !(await alive(tool.pid)), 10_000);
+  for (const type of ['mousePressed', 'mouseReleased']) session.input({ type, x: 100, y: 700, count: 1 });
+  assert.equal(session.paste('.'), true);
+  await until('the third paste result', () => results().length >= 3, 30_000);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await pointerAt(), 'X=100 Y=700');
+
   session.close();
   await session.closed;
   assert.deepEqual(records.at(-1), { type: 'closed' });

@@ -286,11 +286,19 @@
         pointerTool = tool;
       }
       const tool = pointerTool;
-      const timer = setTimeout(() => tool.child.kill('SIGKILL'), shortRunMs);
-      tool.waiting.push(() => {
+      const done = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      // Bounded like a short run, whether or not the ended xdotool reports its end.
+      const timer = setTimeout(() => {
+        const at = tool.waiting.indexOf(done);
+        if (at >= 0) tool.waiting.splice(at, 1);
+        if (pointerTool === tool) pointerTool = undefined;
+        tool.child.kill('SIGKILL');
+        resolve();
+      }, shortRunMs);
+      tool.waiting.push(done);
       tool.child.stdin.write(`${words.join(' ')}\ngetmouselocation\n`);
     });
   }
