@@ -1,6 +1,7 @@
 // Where the keyboard focus goes when the page takes it from the control
 // that held it, driven with the keyboard in the real page under Chromium
-// against a real test workstation: signing in (the form goes away),
+// against a real test workstation: a refused sign-in (the button is
+// disabled while it waits), signing in (the form goes away),
 // pressing 连接 (the button is disabled while it connects) and the VLESS
 // dialog (its buttons are disabled while it reads or switches). The focus
 // never falls to the page body.
@@ -36,10 +37,18 @@ test('signing in, 连接 and the VLESS dialog leave the focus on a usable contro
   const app = await openSessionApp(t, stand);
   const { page } = app;
 
-  // Signing in with the keyboard: the workstations take the focus.
+  // A refused sign-in leaves the focus in the password field, emptied for the next try.
   await page.locator('#email').focus();
   await page.keyboard.type(app.account.email);
   await page.keyboard.press('Tab');
+  await page.keyboard.type('wrong password');
+  await page.keyboard.press('Tab');
+  assert.deepEqual(await focused(app), { name: '#submit', usable: true });
+  await page.keyboard.press('Enter');
+  await eventually('the refusal', async () => ((await page.locator('#login-error').textContent()) !== '' ? true : undefined));
+  assert.deepEqual(await focused(app), { name: '#password', usable: true });
+
+  // Signing in with the keyboard: the workstations take the focus.
   await page.keyboard.type(app.account.password);
   await page.keyboard.press('Enter');
   await page.locator('#resources > button').first().waitFor();
