@@ -53,6 +53,9 @@ async function startSite(): Promise<Site> {
       html('<script>addEventListener("message", () => { document.title = "改过的标题"; });</script><title>原标题</title></head><body></body></html>');
     } else if (url === '/flood') {
       html('<title>弹窗</title></head><body><script>for (let i = 0; i < 30; i++) window.open("http://news.example.com/second");</script></body></html>');
+    } else if (url === '/to-ai') {
+      response.writeHead(302, { location: 'https://claude.ai/' });
+      response.end();
     } else if (url === '/to-file') {
       response.writeHead(302, { location: 'http://localhost:3000/' });
       response.end();
@@ -188,6 +191,13 @@ describe('general mode', () => {
     await tab.locator('#ai').click();
     await waitForStatusLine(toolbar, texts.aiServiceRefused);
     assert.equal(await tab.locator('h1').textContent(), '新闻');
+    // A site that sends the browser on to the AI service gets the same answer, not the browser's own error page.
+    await Promise.all([tab.waitForEvent('framenavigated'), tab.evaluate(() => { location.href = '/second'; })]);
+    await waitForStatusLine(toolbar, '宿主机公网出口');
+    await tab.evaluate(() => { location.href = '/to-ai'; });
+    await eventually('the redirect to be refused', async () => (
+      (await toolbar.locator('#navigation-status').textContent()) === texts.aiServiceRefused && site.requests.includes('news.example.com/to-ai') ? true : undefined));
+    assert.ok(!(await connectorLog(stand.ws)).some((line) => line.includes('claude.ai')), 'nothing asked for the AI service');
 
     const permission = await tab.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state));
     assert.notEqual(permission, 'granted');

@@ -87,7 +87,7 @@ test('the general mode cancels web requests the policy refuses, WebSocket ones i
   for (const [address, allowed] of cases) assert.equal(generalRequestAllowed(address), allowed, address);
 });
 
-test('failed loads show the error name; aborted loads and refused addresses nothing', () => {
+test('failed loads show the error name, refused addresses why they are refused; aborted loads and preview addresses nothing', () => {
   const cases: Array<['kesto' | 'general', number, string, string, string | undefined]> = [
     ['kesto', -105, 'ERR_NAME_NOT_RESOLVED', 'https://news.example.com/', '网页加载失败（ERR_NAME_NOT_RESOLVED）'],
     ['kesto', -3, 'ERR_ABORTED', 'https://news.example.com/', undefined],
@@ -97,7 +97,9 @@ test('failed loads show the error name; aborted loads and refused addresses noth
     ['general', -120, 'ERR_SOCKS_CONNECTION_FAILED', 'http://localhost:8080/', texts.localAddressFailed],
     ['general', -120, 'ERR_SOCKS_CONNECTION_FAILED', 'http://192.168.1.1/', texts.localAddressFailed],
     ['general', -102, 'ERR_CONNECTION_REFUSED', 'https://news.example.com/', '网页加载失败（ERR_CONNECTION_REFUSED）'],
-    ['general', -102, 'ERR_CONNECTION_REFUSED', 'https://claude.ai/', undefined],
+    ['general', -20, 'ERR_BLOCKED_BY_CLIENT', 'https://claude.ai/', texts.aiServiceRefused],
+    ['general', -3, 'ERR_ABORTED', 'https://claude.ai/', undefined],
+    ['kesto', -20, 'ERR_BLOCKED_BY_CLIENT', 'file:///etc/passwd', texts.addressRefused],
   ];
   for (const [mode, code, description, url, expected] of cases) {
     assert.equal(loadFailureText(mode, { code, description, url }), expected, `${mode} ${description} ${url}`);

@@ -155,9 +155,17 @@ export function generalRequestAllowed(address: string): boolean {
   return generalBrowserURL(url.href);
 }
 
-/** The text of a failed main-frame load, or undefined when nothing is shown. */
+/**
+ * The text of a failed main-frame load, or undefined when nothing is shown.
+ * A load the window refused on purpose (a site that sent the browser on to an
+ * address it must not open) says why, in the window's own words.
+ */
 export function loadFailureText(mode: BrowserMode, failed: LoadFailure): string | undefined {
-  if (failed.code === abortedLoad || !canNavigate(mode, failed.url)) return undefined;
+  if (failed.code === abortedLoad) return undefined;
+  if (!canNavigate(mode, failed.url)) {
+    // A development address of the kesto mode goes to the preview instead.
+    return mode === 'kesto' && previewPort(failed.url) !== undefined ? undefined : addressError(mode, failed.url);
+  }
   const url = parse(failed.url);
   if (mode === 'general' && url !== undefined && url.protocol.startsWith('http') && publicHostname(url.hostname) === undefined) {
     return texts.localAddressFailed;
