@@ -63,16 +63,24 @@ test('signing in, 连接 and the VLESS dialog leave the focus on a usable contro
   assert.equal((await focused(app)).usable, true);
 
   // The VLESS dialog reads the state with its buttons disabled: 完成 holds the focus meanwhile.
+  // The command answers only when let, so that the test sees the reading.
+  await vless.setSwitch('hold');
+  t.after(() => vless.setSwitch(undefined));
   await page.locator('#vless-button').focus();
   await page.keyboard.press('Enter');
   await page.locator('#workstation-vless').waitFor();
   assert.deepEqual(await focused(app), { name: '#vless-done', usable: true });
+  await vless.setSwitch(undefined);
+  await vless.release();
   await eventually('the state read', async () => ((await page.locator('#vless-host-state').textContent()) === '已关闭' ? true : undefined));
   assert.deepEqual(await focused(app), { name: '#vless-refresh', usable: true });
   // Switching with the keyboard: the switch has the focus again when it is done.
+  await vless.setSwitch('hold');
   await page.locator('#vless-host-toggle').focus();
   await page.keyboard.press('Enter');
   assert.deepEqual(await focused(app), { name: '#vless-done', usable: true });
+  await vless.setSwitch(undefined);
+  await vless.release();
   await eventually('switched on', async () => ((await page.locator('#vless-host-state').textContent()) === '已开启' ? true : undefined));
   assert.deepEqual(await focused(app), { name: '#vless-host-toggle', usable: true });
   assert.deepEqual(app.pageErrors, []);

@@ -3,7 +3,8 @@
 //
 //   const ws = await startTestWorkstation({ commands: vlessCommands() });
 //   const vless = vlessFixture(ws);
-//   await vless.setSwitch('hang');            // flood, hang, exit-126, policy-1, …; undefined: behave
+//   await vless.setSwitch('hang');            // flood, hang, hold, exit-126, policy-1, …; undefined: behave
+//   await vless.release()                     // under 'hold': lets one waiting run answer
 //   await vless.state()                       // {enabled, id, path} from its state file, or undefined
 //   await vless.hostRecord()                  // the host record it answers (state created if needed)
 //   await vless.log()                         // the command words it was run with, oldest first
@@ -48,6 +49,8 @@ export interface VlessState {
 export interface VlessFixture {
   readonly folder: string;
   setSwitch(word: string | undefined): Promise<void>;
+  /** Under the switch "hold": lets one run that waits (or the next one) answer. */
+  release(): Promise<void>;
   state(): Promise<VlessState | undefined>;
   /** Writes the state the fixture starts from. */
   setState(state: VlessState): Promise<void>;
@@ -78,6 +81,9 @@ export function vlessFixture(ws: TestWorkstation): VlessFixture {
     async setSwitch(word) {
       if (word === undefined) await rm(path.join(folder, 'switch'), { force: true });
       else await writeOwned(path.join(folder, 'switch'), `${word}\n`);
+    },
+    async release() {
+      await writeOwned(path.join(folder, 'release'), '');
     },
     async state() {
       try {
