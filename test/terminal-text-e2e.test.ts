@@ -155,3 +155,32 @@ test('text composed with an input method reaches the shell byte for byte', async
   assert.equal(bytes?.trim(), Buffer.from('你好，世界世🙂。').toString('hex').replace(/(..)(?!$)/g, '$1 '));
   assert.equal(app.pageErrors.length, 0, app.pageErrors.join('\n'));
 });
+
+test('text an emoji panel or the input method inserts before the page has read the composition just ended arrives once, after it', async (t) => {
+  const app = await connectedTerminal(t);
+  await typeLine(app, 'read x; printf "%s" "$x" | od -An -tx1 -w64 | sed "s/^/kesto-overtaken:/"');
+  await focusTerminal(app);
+  const cdp = await app.page.context().newCDPSession(app.page);
+  t.after(() => cdp.detach().catch(() => undefined));
+  const key = (type: 'rawKeyDown' | 'keyUp') => cdp.send('Input.dispatchKeyEvent', { type, key: 'Process', code: '', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+  await key('rawKeyDown');
+  await cdp.send('Input.imeSetComposition', { text: 'shijie', selectionStart: 6, selectionEnd: 6 });
+  await key('keyUp');
+  // The page is busy when the commit comes: the panel's emoji and the next
+  // punctuation arrive before the page's timers run (input goes first).
+  await app.page.evaluate(() => {
+    setTimeout(() => {
+      const start = performance.now();
+      while (performance.now() - start < 150);
+    }, 0);
+  });
+  await Promise.all([
+    key('rawKeyDown'), cdp.send('Input.insertText', { text: '世界' }), key('keyUp'),
+    cdp.send('Input.insertText', { text: '🙂' }),
+    key('rawKeyDown'), cdp.send('Input.insertText', { text: '，' }), key('keyUp'),
+  ]);
+  await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await app.page.keyboard.press('Enter');
+  const [, bytes] = await waitForTerminal(app, /^kesto-overtaken:\s*(.*)$/m);
+  assert.equal(bytes?.trim(), Buffer.from('世界🙂，').toString('hex').replace(/(..)(?!$)/g, '$1 '));
+});

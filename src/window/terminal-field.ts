@@ -56,11 +56,19 @@ export function keepInputFieldEmpty(widget: Terminal, host: HTMLElement): void {
 
   field.addEventListener('beforeinput', (event) => {
     if (event.inputType !== 'insertText' || event.data === null || event.data === '') return;
+    // Right after a composition the widget reads everything the field gained
+    // since the composition began, this text with it (below).
     if (composing || event.isComposing || compositionUnread) return;
     if (keyHeld !== undefined && keyHeld !== inputMethodKey) return;
     event.preventDefault();
     widget.input(event.data);
   });
+
+  // Text inserted without a key the widget would also send at once, and then
+  // again with the composition it has yet to read: it only gets the latter.
+  host.addEventListener('input', (event) => {
+    if (compositionUnread && !composing && event.inputType === 'insertText' && event.target === field) event.stopImmediatePropagation();
+  }, true);
 
   const renew = (): void => {
     timer = undefined;
@@ -103,6 +111,7 @@ export function keepInputFieldEmpty(widget: Terminal, host: HTMLElement): void {
     used = true;
     renewLater();
   });
+
   field.addEventListener('keydown', (event) => {
     keyHeld = event.keyCode;
     clearTimeout(timer);
