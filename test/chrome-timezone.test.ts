@@ -332,6 +332,33 @@ test('ready attaches with the five target kinds and waits until the existing tar
   timezone.close();
 });
 
+test('a paused target gets its override and its auto-attach at once, and is released only once both are answered', async () => {
+  for (const [type, held] of [
+    ['worker', 'Emulation.setTimezoneOverride'],
+    ['worker', 'Target.setAutoAttach'],
+    ['iframe', 'Emulation.setTimezoneOverride'],
+    ['iframe', 'Target.setAutoAttach'],
+  ] as const) {
+    const peer = new ScriptedPeer();
+    let release: (() => void) | undefined;
+    peer.handler = (command, p) => {
+      if (command.sessionId === 'C1' && command.method === held) release = () => p.reply(command.id, {});
+      else p.reply(command.id, {});
+    };
+    const { timezone, failures } = peer.controller();
+    await timezone.ready();
+    peer.attach('C1', type, 'https://example.com/child');
+    await tick(50);
+    assert.deepEqual(peer.of('C1'), ['Emulation.setTimezoneOverride', 'Target.setAutoAttach'], `${type}, ${held} unanswered`);
+    assert.ok(release !== undefined);
+    release();
+    await tick(50);
+    assert.deepEqual(peer.of('C1'), ['Emulation.setTimezoneOverride', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger'], `${type}, ${held} answered`);
+    assert.deepEqual(failures, []);
+    timezone.close();
+  }
+});
+
 test('a target that detaches while its override is in flight is recorded as closed, nothing more', async () => {
   const peer = new ScriptedPeer();
   peer.handler = (command, p) => {

@@ -412,16 +412,27 @@ export class ChromeTimezone extends EventEmitter {
   async #protect(sessionId: string, target: TargetInfo): Promise<void> {
     try {
       if (protectedTypeSet.has(target.type) && !internalPage.test(target.url)) {
-        const steps = [this.send('Emulation.setTimezoneOverride', { timezoneId: this.timezone }, sessionId)];
-        const released = releaseWithOverride(target);
-        if (released) steps.push(this.send('Runtime.runIfWaitingForDebugger', {}, sessionId));
+        // The override and the auto-attach for the target's own children do
+        // not depend on each other: both go out at once, and the target is
+        // let run only once Chrome has answered both. Chrome may resume a
+        // target it holds the moment the release arrives, before its
+        // renderer has handled a command sent earlier, so only a reply
+        // proves a step in force. (A target released with its override gets
+        // its commands in the order it always had: override, release,
+        // auto-attach.)
+        const steps = [
+          this.send('Emulation.setTimezoneOverride', { timezoneId: this.timezone }, sessionId).then(() => {
+            if (this.#targets.has(sessionId)) this.#protectedSessions.add(sessionId);
+          }),
+        ];
+        if (releaseWithOverride(target)) steps.push(this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).then(() => undefined));
+        steps.push(this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: attachFilter }, sessionId).then(
+          () => undefined,
+          (error: unknown) => {
+            if ((error as DevToolsError).code !== -32601) throw error;
+          },
+        ));
         await Promise.all(steps);
-        if (this.#targets.has(sessionId)) this.#protectedSessions.add(sessionId);
-        try {
-          await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: attachFilter }, sessionId);
-        } catch (error) {
-          if ((error as DevToolsError).code !== -32601) throw error;
-        }
       }
       await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     } catch (error) {
