@@ -128,7 +128,10 @@ export default async function run(): Promise<string[]> {
     const protection = new ChromeTimezoneConnection(start('protected'), zone);
     await protection.ready();
     const plain = plainDevTools(start('unprotected'));
-    const places = ['load', 'worker'];
+    // Every place of a page, down to the report its load handler sends after
+    // the load's own: a report still on its way when a load ends would be
+    // counted with the next load, and an unprotected page's with a protected one.
+    const places = ['load', 'shown', 'worker'];
     const load = async (open: (address: string) => Promise<unknown>, inZone: boolean): Promise<number> => {
       const before = count(site, places);
       const framesBefore = count(frames, ['iframe']);
@@ -184,11 +187,11 @@ export default async function run(): Promise<string[]> {
           baseDir: await mkdtemp(path.join(scratch, 'manager-')),
           detect: () => detectBrowsers({ platform: 'linux', env: { PATH: folder.path } }),
         });
-        const before = count(site, ['load']);
+        const before = count(site, ['load', 'shown']);
         const reported = site.reports.length;
         const began = performance.now();
         await manager.open({ browser: 'chrome', account, id: ws.id, url, client, isCurrent: () => true });
-        await reportsAfter(site, before, ['load']);
+        await reportsAfter(site, before, ['load', 'shown']);
         const elapsed = performance.now() - began;
         checkZone(site, reported, 'the first page of a Kesto browser');
         const pids = manager.sessions().map((session) => session.pid);
@@ -200,10 +203,10 @@ export default async function run(): Promise<string[]> {
         const own = await openWorkstationWebProxy(client, 'kesto');
         const profile = await mkdtemp(path.join(scratch, 'direct-'));
         configureProfile(profile, own.port, 'chrome');
-        const before = count(site, ['load']);
+        const before = count(site, ['load', 'shown']);
         const began = performance.now();
         const child = spawn(executable, launchArguments(profile, own.port, url, 'chrome'), { stdio: 'ignore' });
-        await reportsAfter(site, before, ['load']);
+        await reportsAfter(site, before, ['load', 'shown']);
         const elapsed = performance.now() - began;
         await stopped(child);
         own.close();
@@ -215,8 +218,6 @@ export default async function run(): Promise<string[]> {
     return [
       `page + cross-site frame + worker, unprotected: ${withSpread(loads.unprotected, 1, ' ms')}`,
       `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×; per run ${withSpread(loads.protected.map((each, index) => each / loads.unprotected[index]!), 2, '×')}; goal ≤ 1.10×; a new tab: blank, protected, then sent to the page)`,
-      `the same page loaded inside an open tab (a page of the site goes on to it), unprotected: ${withSpread(inTab.unprotected, 1, ' ms')}`,
-      `the same page loaded inside an open tab, protected: ${withSpread(inTab.protected, 1, ' ms')} (${(median(inTab.protected) / median(inTab.unprotected)).toFixed(2)}×; per run ${withSpread(inTab.protected.map((each, index) => each / inTab.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
       `the same page loaded inside an open tab (a page of the site goes on to it), unprotected: ${withSpread(inTab.unprotected, 1, ' ms')}`,
       `the same page loaded inside an open tab, protected: ${withSpread(inTab.protected, 1, ' ms')} (${(median(inTab.protected) / median(inTab.unprotected)).toFixed(2)}×; per run ${withSpread(inTab.protected.map((each, index) => each / inTab.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
       `first page, Chromium started directly:          ${withSpread(openings.direct, 0, ' ms')}`,
