@@ -359,6 +359,44 @@ test('a paused target gets its override and its auto-attach at once, and is rele
   }
 });
 
+test('a new tab is sent to its address only after its override and auto-attach are answered and its release is sent', async () => {
+  for (const held of ['Emulation.setTimezoneOverride', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']) {
+    const peer = new ScriptedPeer();
+    let answer: (() => void) | undefined;
+    peer.handler = (command, p) => {
+      if (command.method === 'Target.createTarget') {
+        assert.deepEqual(command.params, { url: 'about:blank' });
+        p.attach('P1', 'page', 'about:blank');
+        p.reply(command.id, { targetId: 'T-P1' });
+      } else if (command.sessionId === 'P1' && command.method === held) {
+        answer = () => p.reply(command.id, {});
+      } else {
+        p.reply(command.id, {});
+      }
+    };
+    const { timezone, failures } = peer.controller();
+    await timezone.ready();
+    let opened: string | undefined;
+    void timezone.open('https://example.com/').then((targetId) => { opened = targetId; });
+    await tick(50);
+    const protection = ['Emulation.setTimezoneOverride', 'Target.setAutoAttach'];
+    if (held === 'Runtime.runIfWaitingForDebugger') {
+      assert.deepEqual(peer.of('P1'), [...protection, 'Runtime.runIfWaitingForDebugger', 'Page.navigate'], 'the release need not be answered');
+      assert.equal(opened, 'T-P1');
+    } else {
+      assert.deepEqual(peer.of('P1'), protection, `${held} unanswered`);
+      assert.equal(opened, undefined);
+      answer?.();
+      await tick(50);
+      assert.deepEqual(peer.of('P1'), [...protection, 'Runtime.runIfWaitingForDebugger', 'Page.navigate'], `${held} answered`);
+      assert.equal(opened, 'T-P1');
+    }
+    assert.deepEqual(peer.commands.find((command) => command.method === 'Page.navigate')?.params, { url: 'https://example.com/' });
+    assert.deepEqual(failures, []);
+    timezone.close();
+  }
+});
+
 test('a target that detaches while its override is in flight is recorded as closed, nothing more', async () => {
   const peer = new ScriptedPeer();
   peer.handler = (command, p) => {

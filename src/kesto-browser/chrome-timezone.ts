@@ -148,6 +148,8 @@ export class ChromeTimezone extends EventEmitter {
   #failure: Error | undefined;
   /** The task protecting each attached session. */
   readonly #taskOf = new Map<string, Promise<void>>();
+  /** Per attached session: settles once its override and auto-attach are answered and its release is sent, or its task ends. */
+  readonly #shieldOf = new Map<string, Promise<void>>();
   /** Waiters for the attachment of a target that `open` created. */
   readonly #attachWaiters = new Map<string, (sessionId: string) => void>();
   /** The blank tab Chrome started with, protected by `ready`; the first `open` takes it. */
@@ -214,7 +216,9 @@ export class ChromeTimezone extends EventEmitter {
    * Opens the address in a protected tab; answers its target id. The tab is
    * created blank, protected and released, and only then sent to the address:
    * a target created with the address itself may start its document before
-   * the override reaches it. The first call uses the blank tab Chrome started
+   * the override reaches it. The address follows the release on the wire as
+   * soon as Chrome has answered the override and the auto-attach; Chrome
+   * takes a session's commands in order. The first call uses the blank tab Chrome started
    * with, so the browser shows one tab, not two.
    */
   async open(url: string): Promise<string> {
@@ -252,7 +256,7 @@ export class ChromeTimezone extends EventEmitter {
         });
       });
     }
-    await this.#taskOf.get(sessionId);
+    await this.#shieldOf.get(sessionId);
     if (this.#closed) throw this.#failure ?? new DevToolsError(messages.closed);
     if (!this.#protectedSessions.has(sessionId)) throw new DevToolsError(messages.closedTarget, { method: 'Target.createTarget', sessionId, closedTarget: true });
     return sessionId;
@@ -282,6 +286,7 @@ export class ChromeTimezone extends EventEmitter {
     this.#protectedSessions.clear();
     this.#tasks.clear();
     this.#taskOf.clear();
+    this.#shieldOf.clear();
     this.#attachWaiters.clear();
     this.#pageSites.clear();
     this.#buffer = Buffer.alloc(0);
@@ -351,14 +356,22 @@ export class ChromeTimezone extends EventEmitter {
       if (sessionId === undefined) return;
       const target: TargetInfo = { type: text(info.type) ?? '', url: text(info.url) ?? '', targetId: text(info.targetId) };
       this.#targets.set(sessionId, target);
-      const task = this.#protect(sessionId, target).catch((error: unknown) => {
+      let shielded = (): void => undefined;
+      const shield = new Promise<void>((resolve) => {
+        shielded = resolve;
+      });
+      const task = this.#protect(sessionId, target, shielded).catch((error: unknown) => {
         if (!this.#closed) this.fail(error instanceof Error ? error : new DevToolsError(messages.stopped));
       });
       this.#tasks.add(task);
       this.#taskOf.set(sessionId, task);
+      this.#shieldOf.set(sessionId, Promise.race([shield, task]));
       void task.finally(() => {
         this.#tasks.delete(task);
-        if (this.#taskOf.get(sessionId) === task) this.#taskOf.delete(sessionId);
+        if (this.#taskOf.get(sessionId) === task) {
+          this.#taskOf.delete(sessionId);
+          this.#shieldOf.delete(sessionId);
+        }
       });
       if (target.targetId !== undefined) {
         const waiter = this.#attachWaiters.get(target.targetId);
@@ -409,7 +422,12 @@ export class ChromeTimezone extends EventEmitter {
     }
   }
 
-  async #protect(sessionId: string, target: TargetInfo): Promise<void> {
+  /**
+   * Protects one attached target. `shielded` is called once the override and
+   * the auto-attach are answered, just before the release is written: a
+   * command sent after that reaches Chrome after the release.
+   */
+  async #protect(sessionId: string, target: TargetInfo, shielded: () => void): Promise<void> {
     try {
       if (protectedTypeSet.has(target.type) && !internalPage.test(target.url)) {
         // The override and the auto-attach for the target's own children do
@@ -433,6 +451,7 @@ export class ChromeTimezone extends EventEmitter {
           },
         ));
         await Promise.all(steps);
+        shielded();
       }
       await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     } catch (error) {
