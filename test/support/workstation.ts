@@ -226,10 +226,19 @@ async function ensureProfileSnippet(): Promise<void> {
  * (now children of init), their PAM services and their folders. A folder
  * counts as abandoned once no process names it and its PAM service is older
  * than a minute (so an instance that is just starting is never touched).
+ * A child of init is only cleared when no other process names its instance's
+ * folder: a running instance's server does, and the sessions of a running
+ * instance may leave children of init on purpose (a test of what a killed
+ * program leaves behind), which its own `stop` ends.
  */
 async function sweepAbandonedInstances(): Promise<void> {
   const prefix = path.join(tmpdir(), 'kesto-workstation-');
+  const instanceOf = (commandLine: string): string | undefined => {
+    const at = commandLine.indexOf(prefix);
+    return at < 0 ? undefined : commandLine.slice(at, at + prefix.length + 6);
+  };
   const commandLines: string[] = [];
+  const orphans: Array<{ pid: number; commandLine: string }> = [];
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -237,12 +246,14 @@ async function sweepAbandonedInstances(): Promise<void> {
       if (!commandLine.includes(prefix)) continue;
       const stat = await readFile(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === 1) killAll([Number(name)], 'SIGKILL');
+      if (ppid === 1) orphans.push({ pid: Number(name), commandLine });
       else commandLines.push(commandLine);
     } catch {
       // the process ended meanwhile
     }
   }
+  const running = new Set(commandLines.map(instanceOf));
+  killAll(orphans.filter((orphan) => !running.has(instanceOf(orphan.commandLine))).map((orphan) => orphan.pid), 'SIGKILL');
   for (const name of await readdir('/etc/pam.d').catch(() => [] as string[])) {
     if (!name.startsWith(PAM_PREFIX)) continue;
     const file = path.join('/etc/pam.d', name);
