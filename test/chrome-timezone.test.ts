@@ -307,6 +307,19 @@ class ScriptedPeer {
 
 const tick = (ms = 20): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Waits until the exchange with the peer has come so far (it runs on
+ * immediates, which a busy machine may hold back past any fixed pause), then
+ * a moment more, in which nothing else may follow.
+ */
+async function settled(what: string, reached: () => boolean): Promise<void> {
+  for (const end = Date.now() + 20_000; !reached();) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await tick(5);
+  }
+  await tick(50);
+}
+
 test('ready attaches with the five target kinds and waits until the existing targets are released', async () => {
   const peer = new ScriptedPeer();
   peer.handler = (command, p) => {
@@ -348,11 +361,11 @@ test('a paused target gets its override and its auto-attach at once, and is rele
     const { timezone, failures } = peer.controller();
     await timezone.ready();
     peer.attach('C1', type, 'https://example.com/child');
-    await tick(50);
+    await settled('the override and auto-attach', () => peer.of('C1').length >= 2 && release !== undefined);
     assert.deepEqual(peer.of('C1'), ['Emulation.setTimezoneOverride', 'Target.setAutoAttach'], `${type}, ${held} unanswered`);
     assert.ok(release !== undefined);
     release();
-    await tick(50);
+    await settled('the release', () => peer.of('C1').length >= 3);
     assert.deepEqual(peer.of('C1'), ['Emulation.setTimezoneOverride', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger'], `${type}, ${held} answered`);
     assert.deepEqual(failures, []);
     timezone.close();
@@ -378,8 +391,8 @@ test('a new tab is sent to its address only after its override and auto-attach a
     await timezone.ready();
     let opened: string | undefined;
     void timezone.open('https://example.com/').then((targetId) => { opened = targetId; });
-    await tick(50);
     const protection = ['Emulation.setTimezoneOverride', 'Target.setAutoAttach'];
+    await settled('the protection', () => peer.of('P1').length >= (held === 'Runtime.runIfWaitingForDebugger' ? 4 : 2) && (held === 'Runtime.runIfWaitingForDebugger' ? opened !== undefined : answer !== undefined));
     if (held === 'Runtime.runIfWaitingForDebugger') {
       assert.deepEqual(peer.of('P1'), [...protection, 'Runtime.runIfWaitingForDebugger', 'Page.navigate'], 'the release need not be answered');
       assert.equal(opened, 'T-P1');
@@ -387,7 +400,7 @@ test('a new tab is sent to its address only after its override and auto-attach a
       assert.deepEqual(peer.of('P1'), protection, `${held} unanswered`);
       assert.equal(opened, undefined);
       answer?.();
-      await tick(50);
+      await settled('the navigation', () => peer.of('P1').length >= 4 && opened !== undefined);
       assert.deepEqual(peer.of('P1'), [...protection, 'Runtime.runIfWaitingForDebugger', 'Page.navigate'], `${held} answered`);
       assert.equal(opened, 'T-P1');
     }
@@ -413,7 +426,7 @@ test('a target that detaches while its override is in flight is recorded as clos
   const { timezone, failures, diagnostics } = peer.controller();
   await timezone.ready();
   peer.attach('S1', 'worker', 'https://example.com/w.js');
-  await tick(50);
+  await settled('the closed target recorded', () => diagnostics.length > 0 || failures.length > 0);
   assert.deepEqual(failures, []);
   assert.deepEqual(diagnostics, [{ event: 'target-closed', method: 'Emulation.setTimezoneOverride', code: undefined, targetType: 'worker' }]);
   assert.ok(!peer.of('S1').includes('Runtime.runIfWaitingForDebugger'));
@@ -429,7 +442,7 @@ test('a worker without auto-attach (−32601) is still protected and released', 
   const { timezone, failures } = peer.controller();
   await timezone.ready();
   peer.attach('W1', 'service_worker', 'https://example.com/sw.js');
-  await tick(50);
+  await settled('the release', () => peer.of('W1').length >= 4 || failures.length > 0);
   assert.deepEqual(peer.of('W1'), ['Emulation.setTimezoneOverride', 'Runtime.runIfWaitingForDebugger', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']);
   assert.deepEqual(failures, []);
   timezone.close();
@@ -445,9 +458,9 @@ test('a failure on a second session of an already protected target counts as cov
   const { timezone, failures, diagnostics } = peer.controller();
   await timezone.ready();
   peer.attach('A', 'page', 'https://example.com/', 'same');
-  await tick(30);
+  await settled('the first session released', () => peer.of('A').includes('Runtime.runIfWaitingForDebugger'));
   peer.attach('B', 'page', 'https://example.com/', 'same');
-  await tick(50);
+  await settled('the second session recorded', () => diagnostics.length > 0 || failures.length > 0);
   assert.deepEqual(failures, []);
   assert.deepEqual(diagnostics, [{ event: 'target-closed', method: 'Emulation.setTimezoneOverride', code: -32001, targetType: 'page' }]);
   timezone.close();
