@@ -469,6 +469,50 @@ describe('pages and the toolbar', () => {
     await waitForStatusLine(toolbar, '宿主机公网出口');
   });
 
+  test('text being typed in the address field outlasts the tab moving on; Escape brings the address back, Enter goes to the text', async (t) => {
+    const app = await connectedApp(t);
+    assert.equal((await callFromPage(app, 'generalBrowser')).ok, true);
+    const { toolbar } = await openedWindow(app, generalTitle);
+    await go(toolbar, 'http://news.example.com/');
+    await waitForTabs(toolbar, ['新闻首页']);
+    await waitForField(toolbar, 'http://news.example.com/');
+    const tab = await activeTab(app, generalTitle, toolbar);
+    const field = toolbar.locator('#address');
+
+    // The tab loads another page, then renames itself, while the user types.
+    await field.selectText();
+    await field.pressSequentially('shop.example');
+    await Promise.all([tab.waitForEvent('framenavigated'), tab.evaluate(() => { location.href = '/second'; })]);
+    await waitForTabs(toolbar, ['第二页']);
+    await tab.evaluate(() => { document.title = '改名'; });
+    await waitForTabs(toolbar, ['改名']);
+    assert.equal(await field.inputValue(), 'shop.example');
+    assert.equal(await toolbar.evaluate(() => document.activeElement?.id), 'address');
+
+    // Escape puts the tab's address back, and later addresses show again.
+    await field.press('Escape');
+    assert.equal(await field.inputValue(), 'http://news.example.com/second');
+    await tab.evaluate(() => { history.pushState(null, '', '/second#more'); });
+    await waitForField(toolbar, 'http://news.example.com/second#more');
+
+    // Enter goes to what was typed, even after the tab moved on under it.
+    await field.selectText();
+    await field.pressSequentially('http://shop.example.org');
+    await tab.evaluate(() => { history.pushState(null, '', '/second#again'); });
+    await tab.evaluate(() => { document.title = '再改名'; });
+    await waitForTabs(toolbar, ['再改名']);
+    assert.equal(await field.inputValue(), 'http://shop.example.org');
+    await field.press('Enter');
+    await waitForTabs(toolbar, ['新闻首页']);
+    await waitForField(toolbar, 'http://shop.example.org/');
+
+    // Switching tabs while typing shows the other tab's address.
+    await field.pressSequentially('abc');
+    await field.press('Control+t');
+    await waitForTabs(toolbar, ['新闻首页', texts.newTab]);
+    await waitForField(toolbar, '');
+  });
+
   test('bad addresses are refused before anything loads', async (t) => {
     const app = await connectedApp(t);
     assert.equal((await callFromPage(app, 'kestoBrowser', 'http://news.example.com/')).ok, true);

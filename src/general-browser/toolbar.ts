@@ -26,10 +26,20 @@ export interface ToolbarElements {
 export function startToolbar(doc: Document, bridge: ToolbarBridge, elements: ToolbarElements): void {
   let activeTab: number | undefined;
   let activeAddress: string | undefined;
+  // The active tab's address as the field last showed it, and whether the
+  // user has typed in the field since and is still at it: the tab moving on
+  // meanwhile must not take the typed text away.
+  let shownAddress: string | undefined;
+  let editing = false;
+  const showAddress = (address: string): void => {
+    elements.address.value = address;
+    shownAddress = address;
+    editing = false;
+  };
 
   const render = (state: WindowState): void => {
     if (doc.title !== state.title) doc.title = state.title;
-    if (state.active !== activeTab || state.address !== activeAddress) elements.address.value = state.address;
+    if (state.active !== activeTab || (!editing && state.address !== shownAddress)) showAddress(state.address);
     activeTab = state.active;
     activeAddress = state.address;
     elements.status.textContent = state.error !== '' ? state.error : egressNotes[state.mode] ?? '';
@@ -72,8 +82,24 @@ export function startToolbar(doc: Document, bridge: ToolbarBridge, elements: Too
   };
 
   bridge.onStatus(render);
+  elements.address.addEventListener('input', () => {
+    editing = true;
+  });
+  // Leaving the field ends the editing but keeps the text (a click on the
+  // submit button still goes to it); from then on the field follows the tab.
+  elements.address.addEventListener('blur', () => {
+    editing = false;
+  });
+  elements.address.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing || activeAddress === undefined) return;
+    event.preventDefault();
+    showAddress(activeAddress);
+  });
   elements.form.addEventListener('submit', (event) => {
     event.preventDefault();
+    // The typed text stays until the tab's address changes from the one it has now.
+    editing = false;
+    shownAddress = activeAddress;
     bridge.action('go', elements.address.value);
   });
   elements.back.addEventListener('click', () => bridge.action('back'));
