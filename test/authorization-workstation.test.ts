@@ -21,7 +21,7 @@ import { messages, openAuthorization, runSecret, type AuthorizationRecord, type 
 import { browserStartURL } from '../src/core/authorization-policy.ts';
 import { eventually } from './support/session-e2e.ts';
 import { connectClient } from './support/web-proxy-support.ts';
-import { startTestWorkstation, workstationProcesses, writeIntoGuestTerminals, type TestWorkstation } from './support/workstation.ts';
+import { startTcpRelay, startTestWorkstation, workstationProcesses, writeIntoGuestTerminals, type TestWorkstation } from './support/workstation.ts';
 
 let ws: TestWorkstation;
 let client: Client;
@@ -30,6 +30,8 @@ let other: Server;
 let sitePort: number;
 let otherPort: number;
 const hits: string[] = [];
+/** Called with every path the site is asked for. */
+const hitListeners = new Set<(url: string) => void>();
 const otherHits: string[] = [];
 
 /** Waits until the check holds. */
@@ -52,6 +54,35 @@ const edgePage = `<!doctype html><html><head><meta charset="utf-8"><title>e</tit
 <script>let turns = 0; document.getElementById('box').addEventListener('wheel', (event) => { turns += 1; fetch('/wheel?' + turns + (event.deltaY < 0 ? '-up' : '-down')); });</script>
 </body></html>`;
 
+/**
+ * A page that paints 1280 by 400 pixels of fresh noise on every animation
+ * frame, so that every frame is a PNG of about 2 MB; a press asks for
+ * /probe?<n>, and Enter stops the noise (the screen goes white) and asks for /quiet.
+ */
+const noisePage = `<!doctype html><html><head><meta charset="utf-8"><title>n</title></head>
+<body style="margin:0;background:#fff"><canvas id="c" width="1280" height="400"></canvas><script>
+const context = document.getElementById('c').getContext('2d');
+const image = context.createImageData(1280, 400);
+const words = new Uint32Array(image.data.buffer);
+let noisy = true;
+let presses = 0;
+const draw = () => {
+  if (!noisy) return;
+  for (let at = 0; at < words.length; at += 1) words[at] = (Math.random() * 0x1000000) | 0xff000000;
+  context.putImageData(image, 0, 0);
+  requestAnimationFrame(draw);
+};
+requestAnimationFrame(draw);
+addEventListener('pointerdown', () => fetch('/probe?' + (presses += 1)));
+addEventListener('keydown', (event) => {
+  if (event.key !== 'Enter') return;
+  noisy = false;
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, 1280, 400);
+  fetch('/quiet');
+});
+</script></body></html>`;
+
 before(async () => {
   other = createServer((request, response) => {
     otherHits.push(request.url ?? '');
@@ -61,8 +92,10 @@ before(async () => {
   otherPort = (other.address() as AddressInfo).port;
   site = createServer((request, response) => {
     hits.push(request.url ?? '');
+    for (const listener of hitListeners) listener(request.url ?? '');
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(request.url === '/edge' ? edgePage : page(otherPort));
+    const pages: Record<string, string> = { '/edge': edgePage, '/noise': noisePage };
+    response.end(pages[request.url ?? ''] ?? page(otherPort));
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   sitePort = (site.address() as AddressInfo).port;
@@ -378,4 +411,57 @@ test('a guest killed with SIGKILL takes its X server and browser with it; a brow
   await third.session.closed;
   assert.deepEqual(third.records.at(-1), { type: 'closed' });
   await noneLeft('after the last run');
+});
+
+test('on a slow link input is handled while a frame travels, and frames are dropped instead of queued', async () => {
+  // About 1 MB a second: a noise frame takes about two seconds to cross.
+  const slow = await startTcpRelay(ws.sshdPort);
+  slow.throttle(1_000_000);
+  const slowClient = await connectClient(ws, slow.port);
+  const records: AuthorizationRecord[] = [];
+  const session = openAuthorization(slowClient, `http://localhost:${sitePort}/noise`, (record) => records.push(record), 'preview');
+  const frames = () => records.filter((record) => record.type === 'frame').map((record) => (record.data as string).length);
+  const big = 1_000_000;
+  try {
+    await until('ready', () => records.some((record) => record.type === 'ready'), 40_000);
+    // Long enough for a queue to build up if frames were queued.
+    await until('two noise frames', () => frames().filter((length) => length > big).length >= 2, 60_000);
+    const noiseFrame = Math.max(...frames());
+
+    // Each press must reach the page before half a frame more has crossed the link.
+    for (let probe = 1; probe <= 4; probe += 1) {
+      const sent = slow.forwarded;
+      let crossed: number | undefined;
+      const listener = (url: string) => {
+        if (url === `/probe?${probe}`) crossed = slow.forwarded - sent;
+      };
+      hitListeners.add(listener);
+      session.input({ type: 'mousePressed', x: 640, y: 600, count: 1 });
+      session.input({ type: 'mouseReleased', x: 640, y: 600, count: 1 });
+      await until(`probe ${probe}`, () => crossed !== undefined, 30_000);
+      hitListeners.delete(listener);
+      assert.ok((crossed ?? 0) < noiseFrame / 2, `probe ${probe}: ${crossed} bytes crossed the link before the press took effect (a frame is ${noiseFrame})`);
+    }
+
+    // Once the page is quiet, only what was already under way arrives before a quiet frame.
+    const quiet = new Promise<number>((resolve) => {
+      const listener = (url: string) => {
+        if (url !== '/quiet') return;
+        hitListeners.delete(listener);
+        resolve(frames().length);
+      };
+      hitListeners.add(listener);
+    });
+    session.input({ type: 'key', key: 'Enter', modifiers: 0 });
+    const from = await quiet;
+    await until('a quiet frame', () => frames().slice(from).some((length) => length < big), 60_000);
+    const stale = frames().slice(from).findIndex((length) => length < big);
+    assert.ok(stale <= 4, `${stale} noise frames arrived after the page went quiet`);
+  } finally {
+    session.close();
+    await session.closed;
+    slowClient.end();
+    await slow.close();
+  }
+  await noneLeft('after the slow link');
 });

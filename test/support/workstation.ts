@@ -100,6 +100,13 @@ export interface TcpRelay {
   stall(): void;
   /** Forwards again; what was held during a stall is delivered. */
   restore(): void;
+  /**
+   * Paces what the target sends to the clients to about this many bytes a
+   * second, in twentieths of a second (undefined: as fast as it comes).
+   */
+  throttle(bytesPerSecond: number | undefined): void;
+  /** Bytes forwarded from the target to the clients so far. */
+  readonly forwarded: number;
   /** Closes the listener and every connection. */
   close(): Promise<void>;
 }
@@ -370,14 +377,40 @@ export async function startTcpRelay(targetPort: number, port = 0): Promise<TcpRe
   interface Pair { client: Socket; upstream: Socket; held: Array<{ to: Socket; chunk: Buffer }> }
   const pairs = new Set<Pair>();
   let mode: 'open' | 'cut' | 'stall' = 'open';
+  let rate: number | undefined;
+  let forwarded = 0;
+
+  /** Writes a chunk to the client in paced slices, holding the target's socket meanwhile. */
+  const paced = (from: Socket, to: Socket, chunk: Buffer, bytesPerSecond: number) => {
+    from.pause();
+    const slice = Math.max(1, Math.floor(bytesPerSecond / 20));
+    let at = 0;
+    const next = () => {
+      if (to.destroyed) return;
+      const part = chunk.subarray(at, at + slice);
+      at += part.length;
+      forwarded += part.length;
+      to.write(part);
+      setTimeout(at < chunk.length ? next : () => {
+        if (mode === 'open') from.resume();
+      }, 50);
+    };
+    next();
+  };
 
   const forward = (pair: Pair, from: Socket, to: Socket) => {
+    const downstream = to === pair.client;
     from.on('data', (chunk: Buffer) => {
       if (mode === 'stall') {
         pair.held.push({ to, chunk });
         from.pause();
         return;
       }
+      if (downstream && rate !== undefined) {
+        paced(from, to, chunk, rate);
+        return;
+      }
+      if (downstream) forwarded += chunk.length;
       if (!to.write(chunk)) {
         from.pause();
         to.once('drain', () => {
@@ -422,6 +455,12 @@ export async function startTcpRelay(targetPort: number, port = 0): Promise<TcpRe
     port: boundPort,
     get connections() {
       return pairs.size;
+    },
+    get forwarded() {
+      return forwarded;
+    },
+    throttle(bytesPerSecond) {
+      rate = bytesPerSecond;
     },
     cut() {
       mode = 'cut';
