@@ -351,6 +351,12 @@ async function noneLeft(what: string): Promise<void> {
   }
 }
 
+/** Waits for the browser itself (not just its keeper) and its first frame. */
+async function browserUp(records: AuthorizationRecord[]): Promise<void> {
+  await until('the browser runs', async () => (await processes()).some((entry) => onProfile(entry.args) && !entry.args.some((arg) => arg.startsWith('--type='))), 20_000);
+  await until('a frame', () => records.some((record) => record.type === 'frame'), 20_000);
+}
+
 async function openedBrowser(shell: ShellClient = client) {
   const records: AuthorizationRecord[] = [];
   const session = openAuthorization(shell, browserStartURL, (record) => records.push(record), 'browser');
@@ -361,6 +367,7 @@ async function openedBrowser(shell: ShellClient = client) {
 test('a guest killed with SIGKILL takes its X server and browser with it; a browser a dead run left is ended by the next opening, one of a live run is not', async () => {
   const first = await openedBrowser();
   assert.equal(first.records[0]?.type, 'ready', JSON.stringify(first.records));
+  await browserUp(first.records);
   const running = await processes();
   assert.ok(running.some((entry) => onProfile(entry.args)) && running.some((entry) => entry.args[0] === '/usr/bin/Xvfb'));
   const guest = running.find((entry) => isGuest(entry.args));
@@ -374,6 +381,7 @@ test('a guest killed with SIGKILL takes its X server and browser with it; a brow
   // Guest and keepers killed at once, as a keeper itself may be: the browser stays, holding the profile.
   const second = await openedBrowser();
   assert.equal(second.records[0]?.type, 'ready', JSON.stringify(second.records));
+  await browserUp(second.records);
   const secondRun = await processes();
   scratches.push(scratchOf(secondRun));
   const doomed = secondRun.filter((entry) => isGuest(entry.args) || isKeeper(entry.args));
