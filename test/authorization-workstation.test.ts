@@ -10,7 +10,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, readlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -332,7 +332,6 @@ async function processes(): Promise<Array<{ pid: number; args: string[] }>> {
 }
 
 const isGuest = (args: string[]) => args[0] === '/usr/bin/node' && args[1] === '-e';
-const isKeeper = (args: string[]) => args[0] === '/usr/bin/python3' && args[1] === '-I';
 /** A browser process of the persistent profile (its main process and every helper). */
 const onProfile = (args: string[]) => args.some((arg) => arg.startsWith('--user-data-dir=') && arg.endsWith('/browser-profile'));
 /** The scratch folder of the running guest, from its X server's authority file. */
@@ -364,7 +363,7 @@ async function openedBrowser(shell: ShellClient = client) {
   return { records, session };
 }
 
-test('a guest killed with SIGKILL takes its X server and browser with it; a browser a dead run left is ended by the next opening, one of a live run is not', async () => {
+test('a guest killed with SIGKILL takes its X server and browser with it; what a dead run left is ended by the next opening, the browser of a live run is not', async () => {
   const first = await openedBrowser();
   assert.equal(first.records[0]?.type, 'ready', JSON.stringify(first.records));
   await browserUp(first.records);
@@ -372,37 +371,36 @@ test('a guest killed with SIGKILL takes its X server and browser with it; a brow
   assert.ok(running.some((entry) => onProfile(entry.args)) && running.some((entry) => entry.args[0] === '/usr/bin/Xvfb'));
   const guest = running.find((entry) => isGuest(entry.args));
   assert.ok(guest !== undefined);
-  const scratches = [scratchOf(running)];
+  const deadScratch = scratchOf(running);
+  assert.ok(/^\/[A-Za-z0-9_./-]+$/.test(deadScratch), 'a plain path, fit for a command line');
   process.kill(guest.pid, 'SIGKILL');
   await until('the session ended', () => first.records.some((record) => record.type === 'error' || record.type === 'closed'), 20_000);
   await first.session.closed;
   await noneLeft('after the killed guest');
 
-  // Guest and keepers killed at once, as a keeper itself may be: the browser stays, holding the profile.
-  const second = await openedBrowser();
-  assert.equal(second.records[0]?.type, 'ready', JSON.stringify(second.records));
-  await browserUp(second.records);
-  const secondRun = await processes();
-  scratches.push(scratchOf(secondRun));
-  const doomed = secondRun.filter((entry) => isGuest(entry.args) || isKeeper(entry.args));
-  assert.equal(doomed.length, 3, 'the guest and the keepers of its X server and browser');
-  // Stopped first, so that none of them sees another end before it is killed
-  // itself: a keeper that saw the guest end would still end its group.
-  for (const entry of doomed) process.kill(entry.pid, 'SIGSTOP');
-  for (const entry of doomed) process.kill(entry.pid, 'SIGKILL');
-  await second.session.closed;
-  await until('the keepers are gone', async () => !(await processes()).some((entry) => isGuest(entry.args) || isKeeper(entry.args)), 20_000);
-  const left = (await processes()).filter((entry) => onProfile(entry.args) || entry.args[0] === '/usr/bin/Xvfb');
-  assert.ok(left.some((entry) => onProfile(entry.args)), 'a browser is left on the profile');
-  assert.ok(scratches.every((folder) => folder.includes('tavrik-auth-')));
-  assert.equal(existsSync(scratches[0] ?? ''), false, 'the second opening cleared the first run\'s scratch folder');
-  assert.ok(existsSync(scratches[1] ?? ''), 'the second run left its scratch folder');
+  // What a dead run can leave when its keepers went down with it (or an older
+  // client left): a browser on the persistent profile, and a process still
+  // working in the run's scratch folder.
+  assert.ok(deadScratch.includes('tavrik-auth-') && existsSync(deadScratch), 'the killed run left its scratch folder');
+  const lock = path.join(ws.homeDir, '.config', 'tavrik-kesto', 'browser-profile', 'SingletonLock');
+  // The killed run's stale locks go first, so that the planted browser takes the profile without asking them.
+  await ws.run('cd "$HOME/.config/tavrik-kesto/browser-profile" && rm -f SingletonLock SingletonSocket SingletonCookie; '
+    + 'setsid -f /usr/bin/chromium --ozone-platform=headless --no-first-run '
+    + '--user-data-dir="$HOME/.config/tavrik-kesto/browser-profile" about:blank </dev/null >/dev/null 2>&1');
+  const holder = await eventually('the planted browser holds the profile', async () => {
+    const pid = Number(/-(\d+)$/.exec(await readlink(lock).catch(() => ''))?.[1]);
+    return Number.isInteger(pid) && pid > 0 && (await alive(pid)) ? pid : undefined;
+  }, 20_000, 100);
+  await ws.run(`setsid -f tail -f '${deadScratch}/owner' </dev/null >/dev/null 2>&1`);
+  const left = (await processes()).filter((entry) => onProfile(entry.args) || entry.args.includes(`${deadScratch}/owner`));
+  assert.ok(left.some((entry) => entry.pid === holder) && left.some((entry) => entry.args[0] === 'tail'),
+    `what is left: ${JSON.stringify(left.map((entry) => [entry.pid, entry.args[0]]))}, the profile's holder ${holder}`);
 
   const third = await openedBrowser();
   assert.equal(third.records[0]?.type, 'ready', JSON.stringify(third.records));
   await until('a frame', () => third.records.some((record) => record.type === 'frame'), 20_000);
   for (const entry of left) assert.equal(await alive(entry.pid), false, `left process ${entry.pid} (${entry.args[0]}) ended`);
-  for (const folder of scratches) assert.equal(existsSync(folder), false, `${folder} removed`);
+  assert.equal(existsSync(deadScratch), false, 'the dead run\'s scratch folder removed');
 
   // A second opening while this run goes on leaves its browser alone.
   const otherClient = await connectClient(ws);
