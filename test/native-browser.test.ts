@@ -414,8 +414,10 @@ test('a profile held by a Chrome still running is never shared; an exiting Chrom
   assert.deepEqual(await open(h, c), { browser: 'chrome', name: 'Google Chrome', timezone: zone });
   const pid = h.manager.sessions()[0]?.pid;
   assert.equal(await readlink(lock), `${hostname()}-${pid}`, 'Chrome took the profile');
+  // Its helper processes write into the profile until they have ended too.
+  const tree = await processTree(pid ?? 0);
   h.manager.closeAll();
-  await waitUntil(() => !processAlive(pid));
+  await waitUntil(() => tree.every((member) => !processAlive(member)));
   await rm(profile, { recursive: true, force: true });
 
   // Chrome stand-ins that write the profile's lock markers and exit at once.
