@@ -471,3 +471,34 @@ test('on a slow link input is handled while a frame travels, and frames are drop
   }
   await noneLeft('after the slow link');
 });
+
+test('a flood of input records is bounded by the guest\'s queue: what does not fit is dropped, and the session goes on', async () => {
+  const records: AuthorizationRecord[] = [];
+  const session = openAuthorization(client, `http://localhost:${sitePort}/edge`, (record) => records.push(record), 'preview');
+  const results = () => records.filter((record) => record.type === 'paste-result').length;
+  try {
+    await until('ready', () => records.some((record) => record.type === 'ready'), 40_000);
+    await until('a frame', () => records.some((record) => record.type === 'frame'), 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const before = hits.length;
+    // Far more one-character texts than the queue holds, each an xdotool run on the workstation.
+    for (let count = 0; count < 1000; count += 1) session.input({ type: 'text', text: 'x' });
+    // A paste joins the queue once there is room again (one is tried every 2 s);
+    // its result says that everything before it has run.
+    let tries = 0;
+    await until('a paste result', () => {
+      if (results() === 0 && tries++ % 20 === 0) assert.equal(session.paste('!'), true);
+      return results() > 0;
+    }, 120_000);
+    session.input({ type: 'key', key: 'Enter', modifiers: 0 });
+    await until('the form sent', () => hits.slice(before).some((hit) => hit.startsWith('/typed?')), 30_000).catch((error: unknown) => { throw new Error(`${String(error)} ${JSON.stringify(hits.slice(before))} ${results()} ${JSON.stringify(records.filter((record) => record.type !== 'frame'))}`); });
+    const sent = new URLSearchParams(hits.slice(before).find((hit) => hit.startsWith('/typed?'))!.slice('/typed?'.length)).get('q') ?? '';
+    const typed = sent.replace(/[^x]/g, '').length;
+    assert.ok(typed > 0 && typed <= 257, `${typed} of 1000 texts typed`);
+    assert.match(sent, /!/);
+  } finally {
+    session.close();
+    await session.closed;
+  }
+  await noneLeft('after the flood');
+});
