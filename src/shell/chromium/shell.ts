@@ -665,6 +665,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await until('an open dialog', () => Promise.resolve(fileDialogs.length > 0), timeoutMs);
       const open = fileDialogs.at(-1);
       if (open === undefined) throw new Error('no open dialog');
+      // Like a user, act only once the dialog shows its first folder: until
+      // then its controls answer nothing, and the listing would overwrite
+      // what was typed.
+      await until('the dialog to show its folder', async () => (await open.root.evaluate(fileDialogFolder).catch(() => '')) !== '', timeoutMs);
       const element = async (target: string) => {
         const handle = (await open.root.evaluateHandle(fileDialogElement, target)).asElement();
         if (handle === null) throw new Error(`the open dialog has no ${target}`);
