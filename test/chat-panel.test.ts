@@ -231,6 +231,17 @@ test('a streamed answer is appended in blocks: earlier text is left as drawn, an
     const fake = (window as unknown as { fake: { delta(r: unknown): void } }).fake;
     for (const piece of data.pieces) fake.delta({ id, data: { thread: data.thread, delta: piece } });
   }, [ws1, { thread, pieces: pieces.slice(1) }] as const);
+  // Streamed text is drawn at the next animation frame, not as it arrives.
+  const whole = pieces.join('');
+  await paragraph.evaluate((p, text) => new Promise<void>((resolve) => {
+    let frames = 0;
+    const check = (): void => {
+      // At most a few seconds of frames: the assertions below say what was drawn.
+      if (p.textContent === text || (frames += 1) > 300) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  }), whole);
   const drawn = await paragraph.evaluate((p) => {
     const plain = document.createElement('p');
     plain.textContent = p.textContent;
@@ -246,7 +257,7 @@ test('a streamed answer is appended in blocks: earlier text is left as drawn, an
     plain.remove();
     return result;
   });
-  assert.equal(drawn.text, pieces.join(''));
+  assert.equal(drawn.text, whole);
   assert.ok(drawn.blocks > 2, `drawn in ${drawn.blocks} blocks`);
   assert.equal(drawn.firstKept, true, 'the first block is the one drawn before');
   assert.equal(drawn.brokenPair, false);
