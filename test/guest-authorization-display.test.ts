@@ -268,3 +268,54 @@ test('paste of 65,536 bytes is served to a requestor (TARGETS, then UTF8_STRING)
     }
   }
 });
+
+// A slow application with the keyboard focus: it reads no event for the lag
+// (the first argument), then reads them in order, taking the key map again
+// on every mapping change as an X client does, and prints the characters of
+// the given number of key presses (JSON, ASCII only).
+const slowReader = `
+import json, sys, time
+from Xlib import X, XK, display
+lag, count = float(sys.argv[1]), int(sys.argv[2])
+d = display.Display()
+w = d.screen().root.create_window(0, 0, 100, 100, 0, X.CopyFromParent, event_mask=X.KeyPressMask | X.StructureNotifyMask)
+w.map()
+while d.next_event().type != X.MapNotify:
+    pass
+w.set_input_focus(X.RevertToParent, X.CurrentTime)
+d.sync()
+print('ready')
+time.sleep(lag)
+typed = ''
+while len(typed) < count:
+    e = d.next_event()
+    if e.type == X.MappingNotify:
+        d.refresh_keyboard_mapping(e)
+    elif e.type == X.KeyPress:
+        sym = d.keycode_to_keysym(e.detail, 1 if e.state & X.ShiftMask else 0)
+        if XK.XK_Shift_L <= sym <= XK.XK_Hyper_R:
+            continue
+        typed += chr(sym & 0xffffff) if sym < 0x100 or sym >> 24 == 1 else '?'
+print(json.dumps(typed))
+`;
+
+test('typed text arrives whole and in order at an application that reads its key presses 0.6 s late, past more characters than there are spare key codes', async () => {
+  // 40 Chinese characters (more than the empty key codes of the map), each
+  // followed by letters of either case.
+  const text = Array.from({ length: 40 }, (_, at) => `${String.fromCharCode(0x4e00 + at)}aBcD`).join('');
+  for (const round of ['first text', 'the same again']) {
+    const app = spawn('/usr/bin/python3', ['-u', '-c', slowReader, '0.6', String(text.length)], { env: x.env });
+    const appEnded = once(app, 'exit');
+    const lines = createInterface({ input: app.stdout });
+    const [ready] = await once(lines, 'line') as [string];
+    assert.equal(ready, 'ready');
+    const typed = once(lines, 'line');
+    const run = helper('type');
+    run.stdin.end(text);
+    const [code] = await once(run, 'exit') as [number | null];
+    assert.equal(code, 0);
+    const [line] = await typed as [string];
+    assert.equal(JSON.parse(line), text, round);
+    await appEnded;
+  }
+});

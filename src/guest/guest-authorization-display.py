@@ -24,10 +24,14 @@
 # key of its own: an unused key code bound to it, and kept bound for the
 # next texts. A client reads the whole map again when it learns of a change,
 # and the key presses it has not handled yet are read with the map it finds
-# then: a key code rebound right after its press (as a tool that binds one
-# spare key code for every character does) often arrives as another
-# character or none. So a key code is only rebound once its last press is a
-# while ago, and pressed a while after it was rebound.
+# then: a key code rebound soon after its press (as a tool that binds one
+# spare key code for every character does) arrives as another character or
+# none when the client is slow. The X server cannot tell when a client has
+# read an event (a round trip only shows that the server handled the
+# requests), so a key code is rebound only once its last press is old: 2 s,
+# or as long as the text's time allows when it needs many rounds of
+# rebinding, the code pressed longest ago first. The last presses are kept
+# on the root window for the next runs.
 #
 # Only the standard library and the Xlib binding are used.
 import base64
@@ -39,7 +43,7 @@ import sys
 import time
 import zlib
 
-from Xlib import X, XK, display as xdisplay
+from Xlib import X, XK, Xatom, display as xdisplay
 from Xlib.ext import damage as xdamage
 from Xlib.ext import xtest
 from Xlib.protocol import event as xevent
@@ -53,9 +57,17 @@ RECHECK_S = 0.04
 MAX_SELECTION = 1024
 MAX_PASTE = 65536
 MAX_TYPE = 512
-# Time for a client to handle the presses of a key code before it is
-# rebound, and to read the map again after it.
-REBIND_AFTER_S = 0.1
+# The age of a key code's last press before typing binds it to another
+# character, and the pause after binding before its key is pressed.
+REBIND_AGE_S = 2.0
+REBIND_SETTLE_S = 0.05
+BATCH_S = 0.1
+# The time the guest program gives typing: 1.5 s and 20 ms a character,
+# the interpreter's start and the key presses taking up to START_S and
+# PRESS_S a key.
+TYPE_LIMIT_S = (1.5, 0.02)
+START_S = 0.3
+PRESS_S = 0.001
 BAND_BYTES = 128 * 1024
 
 
@@ -262,6 +274,17 @@ def keysym_of(character):
     return 0x01000000 | code
 
 
+def read_presses(root, prop):
+    """The last press of each key code typing bound, as recorded on the root
+    window by this helper's earlier runs (monotonic seconds)."""
+    reply = root.get_property(prop, X.AnyPropertyType, 0, 16384)
+    try:
+        record = json.loads(bytes(reply.value).decode('ascii')) if reply and reply.format == 8 else {}
+        return {int(code): float(at) for code, at in record.items()}
+    except (ValueError, AttributeError, TypeError, UnicodeDecodeError):
+        return {}
+
+
 def type_text(conn):
     try:
         text = sys.stdin.buffer.read(4 * MAX_TYPE + 1).decode('utf-8')
@@ -269,18 +292,22 @@ def type_text(conn):
         return
     if not 1 <= len(text) <= MAX_TYPE:
         return
+    root = conn.screen().root
+    prop = conn.intern_atom('TAVRIK_KEY_PRESSES')
     first = conn.display.info.min_keycode
     keymap = conn.get_keyboard_mapping(first, conn.display.info.max_keycode - first + 1)
     width = len(keymap[0])
     # Printable ASCII on the map's own keys (the second level with Shift),
-    # every other character on a key code of its own.
+    # every other character on a key code of its own: an empty one or one an
+    # earlier text bound. (Not the media keys: the browser acts on some key
+    # codes by their place on the keyboard, whatever they are bound to.)
     plain = {}
     bound = {}
-    free = []
+    spare = []
     for index, syms in enumerate(keymap):
         code = first + index
         if all(sym == 0 for sym in syms):
-            free.append(code)
+            spare.append(code)
             continue
         for level, sym in enumerate(syms[:2]):
             if 0x20 <= sym <= 0x7e and sym not in plain:
@@ -289,50 +316,41 @@ def type_text(conn):
         if syms[0] == syms[1] and all(sym in (0, syms[0]) for sym in syms) \
                 and (0xa0 <= syms[0] <= 0xff or 0x01000100 <= syms[0] <= 0x0110ffff):
             bound[syms[0]] = code
-    initially_free = set(free)
     shift = conn.keysym_to_keycode(XK.XK_Shift_L)
+    # When each key code of the pool was last pressed: never for the spare
+    # ones, just now for a bound one without a record (to be safe).
+    recorded = read_presses(root, prop)
+    now = time.monotonic()
+    last = {code: float('-inf') for code in spare}
+    for code in bound.values():
+        last[code] = min(recorded.get(code, now), now)
 
-    # The text in runs: each run binds the key codes it lacks, waits until
-    # the client has the new map, then types. A run ends where it would have
-    # to rebind a key code it has pressed itself.
-    runs = []
-    changes, keys, used = {}, [], set()
-    for character in text:
-        sym = keysym_of(character)
-        if sym in plain:
-            keys.append(plain[sym])
-            continue
-        if sym not in bound:
-            if free:
-                code = free.pop()
-            else:
-                idle = [c for c in bound.values() if c not in used]
-                if not idle:
-                    runs.append((changes, keys))
-                    changes, keys, used = {}, [], set()
-                    idle = list(bound.values())
-                if not idle:
-                    return
-                code = idle[0]
-                bound = {s: c for s, c in bound.items() if c != code}
-            bound[sym] = code
-            changes[code] = sym
-        used.add(bound[sym])
-        keys.append((bound[sym], False))
-    runs.append((changes, keys))
+    # The age a code's last press must reach: REBIND_AGE_S, or less when the
+    # text needs more rounds of rebinding than fit in its time otherwise.
+    fresh = {keysym_of(c) for c in text} - set(plain) - set(bound)
+    rounds = -(-len(fresh) // max(1, len(last)))
+    # A quarter of the time is left over for a busy machine.
+    spend = 0.75 * (TYPE_LIMIT_S[0] + TYPE_LIMIT_S[1] * len(text) - START_S - PRESS_S * len(text))
+    age = REBIND_AGE_S if rounds == 0 else \
+        max(REBIND_SETTLE_S, min(REBIND_AGE_S, spend / rounds - BATCH_S - REBIND_SETTLE_S))
 
-    rebound_before = False
-    for changes, keys in runs:
+    def record():
+        pressed = {str(code): round(at, 3) for code, at in last.items() if at != float('-inf')}
+        root.change_property(prop, Xatom.STRING, 8, json.dumps(pressed).encode('ascii'))
+
+    # The text in batches: a batch binds the key codes it lacks, waits until
+    # the client has the new map, then types. A key code is only rebound
+    # once its last press is `age` old, so the client has long read
+    # the presses with the map they were made for; the code pressed longest
+    # ago is taken first, and a batch ends where no code is old enough.
+    changes, keys, pressing = {}, [], set()
+
+    def flush():
         if changes:
-            if rebound_before or any(code not in initially_free for code in changes):
-                # The client may still be reading presses of these key codes.
-                conn.sync()
-                time.sleep(REBIND_AFTER_S)
             for code, sym in changes.items():
                 conn.change_keyboard_mapping(code, [[sym, sym] + [0] * (width - 2)])
             conn.sync()
-            time.sleep(REBIND_AFTER_S)
-            rebound_before = True
+            time.sleep(REBIND_SETTLE_S)
         for code, shifted in keys:
             if shifted:
                 xtest.fake_input(conn, X.KeyPress, shift)
@@ -340,7 +358,36 @@ def type_text(conn):
             xtest.fake_input(conn, X.KeyRelease, code)
             if shifted:
                 xtest.fake_input(conn, X.KeyRelease, shift)
+            if code in last:
+                last[code] = time.monotonic()
+                record()
             conn.sync()
+        changes.clear()
+        keys.clear()
+        pressing.clear()
+
+    for character in text:
+        sym = keysym_of(character)
+        if sym in plain:
+            keys.append(plain[sym])
+            continue
+        if sym not in bound:
+            idle = [code for code in last if code not in pressing]
+            code = min(idle, key=last.get) if idle else None
+            if code is None or time.monotonic() - last[code] < age:
+                flush()
+                code = min(last, key=last.get, default=None)
+                if code is None:
+                    return
+                # A little longer, so the codes pressed right after it are
+                # old enough as well and the next batch is not of one key.
+                time.sleep(max(0.0, last[code] + age + BATCH_S - time.monotonic()))
+            bound = {s: c for s, c in bound.items() if c != code}
+            bound[sym] = code
+            changes[code] = sym
+        pressing.add(bound[sym])
+        keys.append((bound[sym], False))
+    flush()
 
 
 def main(argv):
