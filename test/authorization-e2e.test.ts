@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import {
   callFromPage, connectWorkstation, eventually, openSessionApp, openTerminal, signIn, startSessionStand, type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
@@ -153,13 +153,19 @@ test('preview from the main window: frames paint, click, text, copy, paste, Esca
   assert.deepEqual(app.pageErrors, []);
 });
 
-test('navigation from the dialog: local addresses below 1024 or not http are refused; a disconnect ends the session', async (t) => {
+/** A connected client showing the preview of the site's page in the remote-view dialog, its first frame painted. */
+async function openPreview(t: TestContext): Promise<SessionApp> {
   const app = await openSessionApp(t, stand);
   await signIn(app);
   await connectWorkstation(app);
-  const { page } = app;
   app.app.ctx.emit('browser-preview', stand.ws.id, { url: `http://localhost:${sitePort}/` });
-  await page.locator('#authorization-frame').waitFor({ timeout: 40_000 });
+  await app.page.locator('#authorization-frame').waitFor({ timeout: 40_000 });
+  return app;
+}
+
+test('navigation from the dialog: local addresses below 1024 or not http are refused; a disconnect ends the session', async (t) => {
+  const app = await openPreview(t);
+  const { page } = app;
   for (const typed of ['localhost', 'localhost:80', 'https://localhost:3000']) {
     await page.locator('#browser-address').fill(typed);
     await page.locator('#browser-address').press('Enter');
@@ -173,12 +179,8 @@ test('navigation from the dialog: local addresses below 1024 or not http are ref
 });
 
 test('a connection lost under the open dialog says what happened, and once connected again offers to open the browser anew', async (t) => {
-  const app = await openSessionApp(t, stand);
-  await signIn(app);
-  await connectWorkstation(app);
+  const app = await openPreview(t);
   const { page } = app;
-  app.app.ctx.emit('browser-preview', stand.ws.id, { url: `http://localhost:${sitePort}/` });
-  await page.locator('#authorization-frame').waitFor({ timeout: 40_000 });
   const status = () => page.locator('#authorization-status').textContent();
 
   stand.ws.relay.cut();

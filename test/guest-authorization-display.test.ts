@@ -99,10 +99,12 @@ test('identical screens print one line, then the same frame again after 2 second
   assert.ok(second.at - first.at >= 1900 && second.at - first.at < 2700, `${second.at - first.at} ms apart`);
 });
 
-test('a change after a quiet spell is captured at once; changes in quick succession at most once a period', async () => {
-  // A long period makes both rules visible: a loop that captured once a
-  // period would see the first change only at its next turn.
-  const periodMs = 1500;
+/**
+ * The frames helper of an 8 × 8 screen at `periodMs`: every frame's arrival
+ * with the red byte of its first pixel, and a wait for the first frame of a
+ * colour after a moment.
+ */
+function watchFrames(periodMs: number) {
   const run = helper('frames', '8', '8', String(periodMs));
   const seen: Array<{ at: number; red: number }> = [];
   const lines = createInterface({ input: run.stdout });
@@ -111,20 +113,28 @@ test('a change after a quiet spell is captured at once; changes in quick success
     // The first pixel's red byte, after the filter byte of the first scanline.
     seen.push({ at: performance.now(), red: inflateSync(data.subarray(41, 41 + data.readUInt32BE(33)))[1] ?? -1 });
   });
+  const frameOf = async (red: number, after: number): Promise<{ at: number; red: number }> => {
+    const deadline = after + 4 * periodMs;
+    for (;;) {
+      const found = seen.find((entry) => entry.at >= after && entry.red === red);
+      if (found !== undefined) return found;
+      assert.ok(performance.now() < deadline, `no frame with red ${red}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { run, seen, lines, frameOf };
+}
+
+test('a change after a quiet spell is captured at once; changes in quick succession at most once a period', async () => {
+  // A long period makes both rules visible: a loop that captured once a
+  // period would see the first change only at its next turn.
+  const periodMs = 1500;
+  const { run, seen, lines, frameOf } = watchFrames(periodMs);
   try {
     await once(lines, 'line');
     const first = seen[0]?.at ?? 0;
     // Just past the turn a fixed-rate loop would have taken, and well before its next one.
     await new Promise((resolve) => setTimeout(resolve, periodMs + 200 - (performance.now() - first)));
-    const frameOf = async (red: number, after: number): Promise<{ at: number; red: number }> => {
-      const deadline = after + 4 * periodMs;
-      for (;;) {
-        const found = seen.find((entry) => entry.at >= after && entry.red === red);
-        if (found !== undefined) return found;
-        assert.ok(performance.now() < deadline, `no frame with red ${red}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    };
     const changed = performance.now();
     await paint(0x00ff00);
     const quick = await frameOf(0, changed);
@@ -142,13 +152,7 @@ test('a change after a quiet spell is captured at once; changes in quick success
 test('a repaint that leaves the screen as it was does not hold back the change that follows it', async () => {
   // As a press that redraws nothing, followed by the release that does.
   const periodMs = 1500;
-  const run = helper('frames', '8', '8', String(periodMs));
-  const seen: Array<{ at: number; red: number }> = [];
-  const lines = createInterface({ input: run.stdout });
-  lines.on('line', (line) => {
-    const data = Buffer.from((JSON.parse(line) as { data: string }).data, 'base64');
-    seen.push({ at: performance.now(), red: inflateSync(data.subarray(41, 41 + data.readUInt32BE(33)))[1] ?? -1 });
-  });
+  const { run, seen, lines, frameOf } = watchFrames(periodMs);
   try {
     await once(lines, 'line');
     // A quiet spell, then the same red again: captured at once, found unchanged.
@@ -157,13 +161,7 @@ test('a repaint that leaves the screen as it was does not hold back the change t
     await new Promise((resolve) => setTimeout(resolve, 150));
     const changed = performance.now();
     await paint(0x0000ff);
-    const deadline = changed + 4 * periodMs;
-    let shown: { at: number; red: number } | undefined;
-    while (shown === undefined) {
-      assert.ok(performance.now() < deadline, 'no frame of the change');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      shown = seen.find((entry) => entry.at >= changed && entry.red === 0);
-    }
+    const shown = await frameOf(0, changed);
     assert.ok(shown.at - changed < periodMs / 2, `the change shown after ${Math.round(shown.at - changed)} ms`);
     assert.equal(seen.filter((entry) => entry.red === 255).length, 1, 'the unchanged repaint printed no frame');
   } finally {

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fingerprint } from '../src/core/connection.ts';
 import {
-  callFromPage, connectWorkstation, eventually, focusTerminal, openSessionApp, openTerminal, signIn,
+  callFromPage, connectedTerminal, eventually, focusTerminal, openSessionApp, openTerminal, signIn,
   startSessionStand, sttySize, terminalText, typeLine, waitForStatus, waitForTerminal,
   type SessionApp, type SessionStand,
 } from './support/session-e2e.ts';
@@ -24,14 +24,6 @@ before(async () => {
   stand = await startSessionStand();
 });
 after(() => stand?.stop());
-
-async function connectedTerminal(t: { after(fn: () => Promise<void> | void): void }): Promise<SessionApp> {
-  const app = await openSessionApp(t, stand);
-  await signIn(app);
-  await connectWorkstation(app);
-  await openTerminal(app);
-  return app;
-}
 
 /** The size the page last reported to the session. */
 function lastReportedSize(app: SessionApp): { cols: number; rows: number } | undefined {
@@ -103,7 +95,7 @@ test('first connection: the key is trusted in the dialog, the terminal runs, fit
 });
 
 test('copy and paste through the clipboard: held shortcuts act once, control characters are removed, refusals are reported', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   const { page } = app;
   await typeLine(app, 'echo kesto-copy-word');
   await waitForTerminal(app, /^kesto-copy-word$/m);
@@ -178,7 +170,7 @@ test('copy and paste through the clipboard: held shortcuts act once, control cha
 });
 
 test('the authorization link of a terminal hyperlink shows its button; other links and a link end do not; a disconnect hides it', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   const button = app.page.locator('#authorization-button');
   let printed = 0;
   /** Prints an OSC 8 sequence with this payload address from the workstation's shell. */
@@ -215,7 +207,7 @@ test('the authorization link of a terminal hyperlink shows its button; other lin
 });
 
 test('the bridge normalises sizes, drops over-long input and shrugs off bad calls and stray events', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   const id = stand.ws.id;
   const other = '0d0d0d0d-4444-4444-8444-444444444444';
 

@@ -6,8 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  connectWorkstation, focusTerminal, openSessionApp, openTerminal, signIn, startSessionStand,
-  typeLine, waitForTerminal, type SessionApp, type SessionStand,
+  connectedTerminal, focusTerminal, startSessionStand, typeLine, waitForTerminal, type SessionStand,
 } from './support/session-e2e.ts';
 import { terminalInputMethod } from './support/input-method.ts';
 
@@ -59,16 +58,8 @@ before(async () => {
 });
 after(() => stand?.stop());
 
-async function connectedTerminal(t: { after(fn: () => Promise<void> | void): void }): Promise<SessionApp> {
-  const app = await openSessionApp(t, stand);
-  await signIn(app);
-  await connectWorkstation(app);
-  await openTerminal(app);
-  return app;
-}
-
 test('Backspace in the shell\'s line editing erases a whole Chinese character', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   await typeLine(app, 'read x; printf "%s" "$x" | od -An -tx1 | sed "s/^/kesto-bytes:/"');
   await focusTerminal(app);
   await app.page.keyboard.type('你好');
@@ -79,7 +70,7 @@ test('Backspace in the shell\'s line editing erases a whole Chinese character', 
 });
 
 test('full-width characters and punctuation stay on the grid', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   await typeLine(app, 'clear; kesto-wide-line');
   await waitForTerminal(app, /【注】/);
   const cols = (app.callsOf('resize').at(-1)?.args[1] as { cols: number } | undefined)?.cols;
@@ -123,7 +114,7 @@ test('full-width characters and punctuation stay on the grid', async (t) => {
 });
 
 test('emoji and other wide characters take as many cells as the workstation gives them', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   const codes = widthSamples.map(([sample]) => (sample.codePointAt(0) ?? 0).toString(16));
   await typeLine(app, `clear; kesto-widths ${codes.join(' ')}`);
   await waitForTerminal(app, /^kesto-width-end$/m);
@@ -139,7 +130,7 @@ test('emoji and other wide characters take as many cells as the workstation give
 });
 
 test('text composed with an input method reaches the shell byte for byte', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   await typeLine(app, 'read x; printf "%s" "$x" | od -An -tx1 -w64 | sed "s/^/kesto-composed:/"');
   await focusTerminal(app);
   const ime = await terminalInputMethod(app);
@@ -157,7 +148,7 @@ test('text composed with an input method reaches the shell byte for byte', async
 });
 
 test('text an emoji panel or the input method inserts before the page has read the composition just ended arrives once, after it', async (t) => {
-  const app = await connectedTerminal(t);
+  const app = await connectedTerminal(t, stand);
   await typeLine(app, 'read x; printf "%s" "$x" | od -An -tx1 -w64 | sed "s/^/kesto-overtaken:/"');
   await focusTerminal(app);
   const cdp = await app.page.context().newCDPSession(app.page);

@@ -214,6 +214,15 @@ export async function openTerminal(app: DrivenApp): Promise<void> {
   await waitForTerminal(app, /[$#]$/m);
 }
 
+/** A client signed in and connected to the stand's workstation, its terminal open at a prompt. */
+export async function connectedTerminal(t: HasAfter, stand: SessionStand): Promise<SessionApp> {
+  const app = await openSessionApp(t, stand);
+  await signIn(app);
+  await connectWorkstation(app);
+  await openTerminal(app);
+  return app;
+}
+
 /** Gives the terminal the keyboard focus, as a click into it would. */
 export async function focusTerminal(app: DrivenApp): Promise<void> {
   await app.page.locator('#terminal .xterm-helper-textarea').focus();
