@@ -33,12 +33,13 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Client, NegotiatedAlgorithms } from 'ssh2';
+import { peerAccount } from '../src/kesto-browser/local-peer.ts';
 import { openWorkstationWebProxy } from '../src/kesto-browser/workstation-web-proxy.ts';
 import { startTestWorkstation } from '../test/support/workstation.ts';
 import { connectClient, destinations, loginScenario, proxyCommands } from '../test/support/web-proxy-support.ts';
@@ -121,6 +122,35 @@ async function execFloor(client: Client): Promise<number> {
         });
       });
     }));
+  }
+  return median(samples);
+}
+
+/**
+ * What the proxy's check of the connecting program's account costs a new
+ * connection: the lookup of a fresh loopback connection's peer in the
+ * kernel's socket tables, as the proxy makes it. Median of this run's samples.
+ */
+async function accountCheck(): Promise<number> {
+  const server = createServer();
+  server.listen({ host: '127.0.0.1', port: 0 });
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  const samples: number[] = [];
+  try {
+    for (let sample = 0; sample < firstByteSamples; sample++) {
+      const accepted = once(server, 'connection') as Promise<[Socket]>;
+      const peer = connect({ host: '127.0.0.1', port });
+      const [socket] = await accepted;
+      const started = performance.now();
+      const account = await peerAccount(socket);
+      samples.push(performance.now() - started);
+      socket.destroy();
+      peer.destroy();
+      if (account !== 'own' && account !== 'unknown') throw new Error(`the check took the benchmark's own connection for ${account}`);
+    }
+  } finally {
+    server.close();
   }
   return median(samples);
 }
@@ -250,6 +280,7 @@ export default async function webProxyBenchmark(): Promise<readonly string[]> {
       'proxy, python connector': () => measure({ ...ours, prepare: use(python) }),
       ...(native === undefined ? {} : { 'proxy, native connector': () => measure({ ...ours, prepare: use(native) }) }),
       'exec floor': () => execFloor(client),
+      'account check': accountCheck,
     };
     const figures = await interleaved(runs, peers, (run, each) => {
       console.log(`  run ${run + 1}: ${each.map(([name, value]) => {
@@ -280,6 +311,7 @@ export default async function webProxyBenchmark(): Promise<readonly string[]> {
         : 'proxy, native connector: no C compiler on this machine',
       `floor under every proxied first byte, an SSH exec of \`printf x\` on the same connection until its byte: ${withSpread(figures['exec floor'], 1, ' ms')}`
         + ` = ${withSpread(figures['exec floor'].map((each, run) => each / openssh[run]!.firstByte), 1, '× ssh -D')}`,
+      `of every proxied first byte, the check that the connecting program is the user's own (its socket looked up in the kernel's tables): ${withSpread(figures['account check'], 1, ' ms')}`,
     ];
   } finally {
     ssh?.kill();

@@ -10,9 +10,15 @@ const proxyEnd = '0100007F:0438';
 const peerEnd = '0100007F:9C40';
 const v4Socket = { remoteAddress: '127.0.0.1', remotePort: 40000, localAddress: '127.0.0.1', localPort: 1080 } as Socket;
 
-const tables = (tcp: string | undefined, tcp6: string | undefined): ReadTable => (file) => {
+/** A table read in pieces of `piece` characters (the kernel hands out whole rows, a test may cut them anywhere). */
+async function* pieces(text: string, piece = text.length || 1): AsyncGenerator<string> {
+  for (let at = 0; at < text.length; at += piece) yield text.slice(at, at + piece);
+}
+
+const tables = (tcp: string | undefined, tcp6: string | undefined, piece?: number): ReadTable => (file) => {
   const text = file.endsWith('tcp6') ? tcp6 : tcp;
-  return text === undefined ? Promise.reject(new Error(`no ${file}`)) : Promise.resolve(header + text);
+  if (text === undefined) return (async function* () { throw new Error(`no ${file}`); })();
+  return pieces(header + text, piece);
 };
 
 test('the peer\'s account: own, another, gone, or unknown where the system cannot tell', async () => {
@@ -26,6 +32,9 @@ test('the peer\'s account: own, another, gone, or unknown where the system canno
     }, 'other'],
     ['an IPv6 peer', { remoteAddress: '::1', remotePort: 80, localAddress: '::1', localPort: 1080 } as Socket, {
       read: tables(undefined, row('00000000000000000000000001000000:0050', '00000000000000000000000001000000:0438', 1001)),
+    }, 'own'],
+    ['a row cut across the pieces of the read', v4Socket, {
+      read: tables(row('0100007F:9C41', proxyEnd, 1000) + row(peerEnd, proxyEnd, 1001), '', 7),
     }, 'own'],
     ['a peer gone before the lookup', { ...v4Socket, remotePort: 40002 } as Socket, { read: tables(row(peerEnd, proxyEnd, 1001), '') }, 'other'],
     ['an IPv4 peer without an IPv6 table', { ...v4Socket, remotePort: 40002 } as Socket, { read: tables(row(peerEnd, proxyEnd, 1001), undefined) }, 'other'],
@@ -44,9 +53,12 @@ test('lookups that arrive together share a table read, and none is answered from
   let rows = '';
   // Each read holds until released, and sees the rows as they are when it ends.
   const read: ReadTable = (file) => {
-    if (file.endsWith('tcp6')) return Promise.resolve(header);
+    if (file.endsWith('tcp6')) return pieces(header);
     reads += 1;
-    return new Promise((resolve) => pending.push(() => resolve(header + rows)));
+    return (async function* () {
+      await new Promise<void>((resolve) => pending.push(resolve));
+      yield header + rows;
+    })();
   };
   const lookup = (port: number) => peerAccount({ ...v4Socket, remotePort: port } as Socket, { platform: 'linux', uid: 1001, littleEndian: true, read });
   const early = lookup(40000);
@@ -61,4 +73,29 @@ test('lookups that arrive together share a table read, and none is answered from
   pending.shift()!();
   assert.deepEqual(await Promise.all(later), ['own', 'other', 'own']);
   assert.equal(reads, 2);
+});
+
+test('a walk of the table stops at the rows its lookups seek', async () => {
+  let pulled = 0;
+  let closed = false;
+  const rest = Array.from({ length: 50 }, (_, at) => row(`0100007F:${(0xa000 + at).toString(16).toUpperCase()}`, proxyEnd, 1001));
+  const read: ReadTable = () => (async function* () {
+    try {
+      for (const text of [header, row('0100007F:9C41', proxyEnd, 1000), row(peerEnd, proxyEnd, 1001), ...rest]) {
+        pulled += 1;
+        yield text;
+      }
+    } finally {
+      closed = true;
+    }
+  })();
+  const lookup = (port: number) => peerAccount({ ...v4Socket, remotePort: port } as Socket, { platform: 'linux', uid: 1001, littleEndian: true, read });
+  assert.equal(await lookup(40000), 'own');
+  assert.equal(pulled, 3, 'nothing is read past the row sought');
+  assert.ok(closed, 'the table is closed when the walk stops');
+  // The first walk serves the first lookup; the two that came during it share the next, which ends at the later row of the two.
+  await new Promise((resolve) => setImmediate(resolve));
+  pulled = 0;
+  assert.deepEqual(await Promise.all([lookup(40000), lookup(40001), lookup(40000)]), ['own', 'other', 'own']);
+  assert.equal(pulled, 6);
 });

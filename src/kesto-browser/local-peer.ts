@@ -5,16 +5,37 @@
 // answer is "own" or "other"; where it cannot be told, "unknown", and the
 // caller serves the connection as before (docs/architecture.md says where).
 
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 
 export type PeerAccount = 'own' | 'other' | 'unknown';
 
-/** Reads a file of the system's socket tables (replaceable in tests). */
-export type ReadTable = (file: string) => Promise<string>;
+/**
+ * Reads a file of the system's socket tables piece by piece (replaceable in
+ * tests). The caller stops reading once it has found its rows.
+ */
+export type ReadTable = (file: string) => AsyncIterable<string>;
 
-const readTable: ReadTable = (file) => readFile(file, 'latin1');
+/**
+ * The kernel prints a socket table a page at a time, walking its hash table
+ * from the first bucket on as the reads go; a walk over all of it costs
+ * milliseconds even with few sockets open (a large machine has hundreds of
+ * thousands of buckets), so stopping at the row sought saves on average half.
+ */
+async function* readTable(file: string): AsyncGenerator<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(64 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      yield buffer.toString('latin1', 0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
 
 /** The 16 bytes of an IPv6 address, or the 4 of an IPv4 one; undefined for anything else. */
 function addressBytes(address: string): Buffer | undefined {
@@ -61,60 +82,96 @@ export interface PeerOptions {
 }
 
 /**
- * Reading a socket table costs the kernel a walk over every socket of the
- * machine (tens of milliseconds where thousands are open), so the lookups of
- * connections that arrive together share one read per table. A read already
- * under way may have started before a new connection existed: such a lookup
- * waits for the next read, which starts when that one ends and serves every
- * lookup that came in the meantime.
+ * One walk over a socket table on behalf of the lookups it serves, keyed by
+ * the row's "local remote" endpoints; it ends at the table's end or once
+ * every one of them has its row.
  */
-interface TableReads {
-  running?: Promise<string>;
-  next?: Promise<string>;
+interface Scan {
+  readonly waiting: Map<string, Array<(uid: number | undefined) => void>>;
+  readonly failed: Array<(error: unknown) => void>;
 }
 
-const reads = new WeakMap<ReadTable, Map<string, TableReads>>();
+/**
+ * Lookups of connections that arrive together share one walk per table. A
+ * walk already under way may have passed a new connection's row before it
+ * existed: such a lookup waits for the next walk, which starts when that one
+ * ends and serves every lookup that came in the meantime.
+ */
+interface TableScans {
+  running?: Scan;
+  next?: Scan;
+}
 
-function tableAfterNow(file: string, read: ReadTable): Promise<string> {
-  let files = reads.get(read);
+const scans = new WeakMap<ReadTable, Map<string, TableScans>>();
+
+/** The uid of a table's row (its eighth field); undefined where that is no number. */
+function rowOwner(text: string, at: number): number | undefined {
+  const lineStart = text.lastIndexOf('\n', at) + 1;
+  const lineEnd = text.indexOf('\n', at);
+  const fields = text.slice(lineStart, lineEnd < 0 ? undefined : lineEnd).trim().split(/\s+/);
+  const uid = Number(fields[7]);
+  return Number.isInteger(uid) ? uid : undefined;
+}
+
+/** Hands each waiting lookup whose row is in `text` (whole lines) its owner. */
+function settleFound(scan: Scan, text: string): void {
+  for (const [key, lookups] of scan.waiting) {
+    const at = text.indexOf(`: ${key} `);
+    if (at < 0) continue;
+    const uid = rowOwner(text, at);
+    scan.waiting.delete(key);
+    for (const found of lookups) found(uid);
+  }
+}
+
+function runScan(file: string, read: ReadTable, state: TableScans, scan: Scan): void {
+  state.running = scan;
+  void (async () => {
+    try {
+      let carry = '';
+      for await (const piece of read(file)) {
+        const text = carry + piece;
+        const end = text.lastIndexOf('\n') + 1;
+        settleFound(scan, text.slice(0, end));
+        carry = text.slice(end);
+        if (scan.waiting.size === 0) break;
+      }
+      if (carry !== '') settleFound(scan, carry);
+      for (const lookups of scan.waiting.values()) for (const found of lookups) found(undefined);
+    } catch (error) {
+      for (const failed of scan.failed) failed(error);
+    }
+    scan.waiting.clear();
+    state.running = undefined;
+    const next = state.next;
+    state.next = undefined;
+    if (next !== undefined) runScan(file, read, state, next);
+  })();
+}
+
+/** The owner of the row "local remote" in a walk of `file` that starts after this call; undefined where it has none. */
+function ownerAfterNow(file: string, read: ReadTable, local: string, remote: string): Promise<number | undefined> {
+  let files = scans.get(read);
   if (files === undefined) {
     files = new Map();
-    reads.set(read, files);
+    scans.set(read, files);
   }
   let state = files.get(file);
   if (state === undefined) {
     state = {};
     files.set(file, state);
   }
-  const own = state;
-  const start = (): Promise<string> => {
-    const reading = read(file);
-    own.running = reading;
-    const done = (): void => {
-      if (own.running === reading) own.running = undefined;
-    };
-    reading.then(done, done);
-    return reading;
-  };
-  if (own.next !== undefined) return own.next;
-  if (own.running === undefined) return start();
-  const next = own.running.then(() => undefined, () => undefined).then(() => {
-    own.next = undefined;
-    return start();
+  const idle = state.running === undefined;
+  const scan = idle ? { waiting: new Map(), failed: [] } : (state.next ??= { waiting: new Map(), failed: [] });
+  const key = `${local} ${remote}`;
+  const answer = new Promise<number | undefined>((resolve, reject) => {
+    const lookups = scan.waiting.get(key) ?? [];
+    lookups.push(resolve);
+    scan.waiting.set(key, lookups);
+    scan.failed.push(reject);
   });
-  own.next = next;
-  return next;
-}
-
-/** The uid of the row whose local end is `local` and remote end is `remote`; undefined where the table has none. */
-function ownerInTable(text: string, local: string, remote: string): number | undefined {
-  const at = text.indexOf(`: ${local} ${remote} `);
-  if (at < 0) return undefined;
-  const lineStart = text.lastIndexOf('\n', at) + 1;
-  const lineEnd = text.indexOf('\n', at);
-  const fields = text.slice(lineStart, lineEnd < 0 ? undefined : lineEnd).trim().split(/\s+/);
-  const uid = Number(fields[7]);
-  return Number.isInteger(uid) ? uid : undefined;
+  if (idle) runScan(file, read, state, scan);
+  return answer;
 }
 
 /**
@@ -142,14 +199,13 @@ export async function peerAccount(socket: Socket, options: PeerOptions = {}): Pr
   const read = options.read ?? readTable;
   let readable = false;
   for (const [file, from, to] of candidates) {
-    let text: string;
+    let uid: number | undefined;
     try {
-      text = await tableAfterNow(file, read);
+      uid = await ownerAfterNow(file, read, spelled(from, remotePort, littleEndian), spelled(to, localPort, littleEndian));
     } catch {
       continue; // a kernel without IPv6 has no tcp6 table
     }
     readable = true;
-    const uid = ownerInTable(text, spelled(from, remotePort, littleEndian), spelled(to, localPort, littleEndian));
     if (uid !== undefined) return uid === own ? 'own' : 'other';
   }
   if (!readable) return 'unknown';
