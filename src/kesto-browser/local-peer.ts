@@ -162,7 +162,8 @@ function ownerAfterNow(file: string, read: ReadTable, local: string, remote: str
     files.set(file, state);
   }
   const idle = state.running === undefined;
-  const scan = idle ? { waiting: new Map(), failed: [] } : (state.next ??= { waiting: new Map(), failed: [] });
+  const fresh = (): Scan => ({ waiting: new Map(), failed: [] });
+  const scan = idle ? fresh() : (state.next ??= fresh());
   const key = `${local} ${remote}`;
   const answer = new Promise<number | undefined>((resolve, reject) => {
     const lookups = scan.waiting.get(key) ?? [];
