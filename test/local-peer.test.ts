@@ -12,12 +12,13 @@ const v4Socket = { remoteAddress: '127.0.0.1', remotePort: 40000, localAddress: 
 
 /** A table read in pieces of `piece` characters (the kernel hands out whole rows, a test may cut them anywhere). */
 async function* pieces(text: string, piece = text.length || 1): AsyncGenerator<string> {
-  for (let at = 0; at < text.length; at += piece) yield text.slice(at, at + piece);
+  // Each piece comes as a later read's would.
+  for (let at = 0; at < text.length; at += piece) yield await Promise.resolve(text.slice(at, at + piece));
 }
 
 const tables = (tcp: string | undefined, tcp6: string | undefined, piece?: number): ReadTable => (file) => {
   const text = file.endsWith('tcp6') ? tcp6 : tcp;
-  if (text === undefined) return (async function* () { throw new Error(`no ${file}`); })();
+  if (text === undefined) return (async function* () { yield await Promise.reject(new Error(`no ${file}`)); })();
   return pieces(header + text, piece);
 };
 
@@ -83,7 +84,7 @@ test('a walk of the table stops at the rows its lookups seek', async () => {
     try {
       for (const text of [header, row('0100007F:9C41', proxyEnd, 1000), row(peerEnd, proxyEnd, 1001), ...rest]) {
         pulled += 1;
-        yield text;
+        yield await Promise.resolve(text);
       }
     } finally {
       closed = true;
