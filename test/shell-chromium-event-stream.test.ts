@@ -153,40 +153,67 @@ test('a page that does not read loses output past the bound, never other records
   assert.deepEqual(got.at(-1)?.header, { c: 'kesto:event:status', s: 4, r: { id: 'w1', data: 'kept' } });
 });
 
-test('a small record after a quiet spell takes the direct lane; one it could not hand over goes on the stream with its number', async (t) => {
-  const handed: DirectRecord[] = [];
-  let answer = true;
-  let clock = 0;
-  const stream = await openEventStream({
-    origin: 'null',
-    onMessage: () => {},
-    now: () => clock,
-    direct: (record) => {
-      handed.push(record);
-      return Promise.resolve(answer);
-    },
-  });
-  t.after(() => stream.close());
-  const received: Buffer[] = [];
-  const reply = get(stream.addresses.events, pageHeaders(stream), 300, received);
-  // The direct lane is taken only while nothing waits to be written on the
-  // stream: each step waits until the page has what the stream wrote.
-  const framesReceived = (count: number) => eventually(`${count} frames at the page`, () => (frames(Buffer.concat(received)).length >= count ? true : undefined));
-  await framesReceived(1);
-  stream.send('kesto:event:data', { id: 'w1', data: new TextEncoder().encode('x') });
-  stream.send('kesto:event:data', { id: 'w1', data: new Uint8Array(8192) });
-  clock += 5;
-  stream.send('kesto:event:status', { id: 'w1', data: 'soon after: on the stream' });
-  await framesReceived(3);
-  clock += 100;
-  answer = false;
-  stream.send('kesto:event:status', { id: 'w1', data: 'not handed over' });
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.deepEqual(handed.map((record) => record.header.s), [1, 4]);
-  assert.deepEqual(handed[0], { stream: 1, header: { c: 'kesto:event:data', s: 1, id: 'w1', b64: 'eA==' } });
-  await framesReceived(4);
-  assert.deepEqual(frames(Buffer.concat(received)).map((entry) => entry.header.s ?? 'hello'), ['hello', 2, 3, 4]);
-  await reply;
+test('the first few small records after a quiet spell are also sent ahead, on the socket or by the function; the stream carries every record', async (t) => {
+  for (const lane of ['function', 'socket'] as const) {
+    const handed: DirectRecord[] = [];
+    let clock = 0;
+    const stream = await openEventStream({
+      origin: 'null',
+      onMessage: () => {},
+      now: () => clock,
+      ahead: lane === 'socket' ? 'socket' : (record) => {
+        handed.push(record);
+      },
+    });
+    t.after(() => stream.close());
+    const ahead: Array<Record<string, unknown>> = [];
+    if (lane === 'socket') {
+      const socket = new WebSocket(stream.addresses.messages, { origin: 'null' });
+      t.after(() => socket.close());
+      socket.on('message', (data: Buffer, isBinary) => {
+        assert.ok(isBinary);
+        const [only, ...more] = frames(data);
+        assert.equal(more.length, 0, 'one frame a message');
+        ahead.push({ ...only?.header, ...(only?.header.b === 1 ? { payload: only.payload.toString('latin1') } : {}) });
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+    }
+    const received: Buffer[] = [];
+    const reply = get(stream.addresses.events, pageHeaders(stream), 300, received);
+    // Nothing goes ahead while the stream has something waiting to be written
+    // before it: each step waits until the page has what the stream wrote.
+    const framesReceived = (count: number) => eventually(`${count} frames at the page`, () => (frames(Buffer.concat(received)).length >= count ? true : undefined));
+    await framesReceived(1);
+    stream.send('kesto:event:data', { id: 'w1', data: new TextEncoder().encode('x') });
+    stream.send('kesto:event:data', { id: 'w1', data: new Uint8Array(8192) });
+    await framesReceived(3);
+    clock += 5;
+    stream.send('kesto:event:status', { id: 'w1', data: 'third of the spell' });
+    await framesReceived(4);
+    clock += 5;
+    stream.send('kesto:event:status', { id: 'w1', data: 'fourth' });
+    await framesReceived(5);
+    clock += 5;
+    stream.send('kesto:event:status', { id: 'w1', data: 'fifth: the stream only' });
+    await framesReceived(6);
+    clock += 100;
+    stream.send('kesto:event:data', { id: 'w1', data: new TextEncoder().encode('after a pause') });
+    await framesReceived(7);
+    clock += 100;
+    stream.send('kesto:event:data', { id: 'w1', data: new Uint8Array(8192) });
+    stream.send('kesto:event:status', { id: 'w1', data: 'behind a record still being written' });
+    await framesReceived(9);
+    const seen = lane === 'socket'
+      ? await eventually('the copies', () => (ahead.length >= 4 ? ahead : undefined))
+      : handed.map((record) => ({ ...record.header, stream: record.stream }));
+    assert.deepEqual(seen.map((header) => header.s), [1, 3, 4, 6], lane);
+    assert.deepEqual(seen[0], lane === 'socket'
+      ? { c: 'kesto:event:data', s: 1, stream: 1, id: 'w1', b: 1, payload: 'x' }
+      : { c: 'kesto:event:data', s: 1, stream: 1, id: 'w1', b64: 'eA==' }, lane);
+    assert.deepEqual(seen[1], { c: 'kesto:event:status', s: 3, stream: 1, r: { id: 'w1', data: 'third of the spell' } }, lane);
+    assert.deepEqual(frames(Buffer.concat(received)).map((entry) => entry.header.s ?? 'hello'), ['hello', 1, 2, 3, 4, 5, 6, 7, 8], lane);
+    await reply;
+  }
 });
 
 test('the page served to Chromium may reach the stream\'s origin; the built page keeps its policy', async (t) => {
@@ -216,7 +243,7 @@ test('the page served to Chromium may reach the stream\'s origin; the built page
   assert.deepEqual(blocked, ['connect-src']);
 });
 
-test('in the page, records of every size arrive whole and in order across both lanes and any split of the stream', async (t) => {
+test('in the page, records of every size arrive whole, once and in order across the stream, any split of it and the copies sent ahead', async (t) => {
   const app = await startTestApp({ settings: serviceSettings({ portal: 'http://127.0.0.1:9' }), pageFile: fixturePage });
   t.after(() => app.close());
   await app.page.evaluate(() => {

@@ -5,7 +5,7 @@
 // loopback WebSocket. Both are reachable only with the launch's secret, from the page's
 // own origin, at the server's own address; every other request is refused.
 //
-//   const stream = await openEventStream({ origin: 'null', onMessage, direct });
+//   const stream = await openEventStream({ origin: 'null', onMessage, ahead: 'socket' });
 //   stream.addresses        // { events, messages }: handed to the main page's top frame only
 //   stream.send(channel, record)
 //   stream.position()       // which stream the next event goes to and how many went to it
@@ -18,12 +18,14 @@
 // r: record}. The first frame of every stream is {c: '', stream: n}; `s`
 // numbers the stream's records from 1.
 //
-// Right after input Chromium draws the next frame before it runs network
-// tasks, which would hold a keystroke's echo back by up to a frame. A small
-// record that follows a quiet spell therefore takes the `direct` lane (the
-// adapter hands it over through the DevTools protocol, whose tasks run first);
-// the page puts the records of both lanes back in order by their numbers. A
-// record the direct lane failed to hand over goes on the stream after all.
+// The stream carries every record. The first few small records after a quiet
+// spell (a keystroke's echo) are also sent ahead of it, as one message on the
+// message socket, {c, s, stream: n, ...} framed like the stream's, which comes
+// sooner than the stream's next read; the page delivers each number once,
+// whichever copy comes first, in the order of the numbers. Where Chromium
+// defers network tasks after input until its next frame (the main window's
+// launch could not turn that off), the copy goes by the DevTools protocol
+// instead (`ahead` is a function then), whose tasks are not deferred.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -31,7 +33,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventRecord } from '../../core/bridge-contract.ts';
 
-/** A record on the direct lane: the stream it belongs to, its number and its frame header (bytes in base64). */
+/** A record sent ahead by the DevTools protocol: the stream it belongs to, its number and its frame header (bytes in base64). */
 export interface DirectRecord {
   readonly stream: number;
   readonly header: { readonly c: string; readonly s: number; readonly r?: EventRecord; readonly id?: string; readonly b64?: string };
@@ -42,8 +44,12 @@ export interface EventStreamOptions {
   readonly origin: string;
   /** Each message the page sent on the message socket, parsed from JSON. */
   readonly onMessage: (message: unknown) => void;
-  /** Hands a record to the page another way; resolves true once the page has it. */
-  readonly direct?: (record: DirectRecord) => Promise<boolean>;
+  /**
+   * How the first small records after a quiet spell are also sent ahead of
+   * the stream: on the message socket, or handed to this function. None when
+   * not given.
+   */
+  readonly ahead?: 'socket' | ((record: DirectRecord) => void);
   /**
    * Bytes of event data that may wait for a page that does not read them (or
    * for a page still connecting); past it, records of bytes are dropped.
@@ -70,10 +76,10 @@ export interface EventStream {
 
 /** The longest message the page may send (the longest input the shell takes, as JSON). */
 const maxMessage = 2 * 1024 * 1024;
-/** The direct lane: records of at most this many bytes, after this long without a record on the stream, this many at a time. */
-const directBytes = 4096;
+/** Sent ahead: records of at most this many bytes, the first this many after this long without any record. */
+const aheadBytes = 4096;
+const aheadAtOnce = 4;
 const quietMs = 20;
-const directAtOnce = 4;
 
 function frame(header: object, payload?: Uint8Array): Buffer[] {
   const json = Buffer.from(JSON.stringify(header));
@@ -119,8 +125,9 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
   let current: ServerResponse | undefined;
   let streams = 0;
   let sent = 0;
-  let lastOnStream = -Infinity;
-  let directs = 0;
+  // When the last record was sent, and how many records have come since the last quiet spell.
+  let lastRecord = -Infinity;
+  let sinceQuiet = 0;
   // Events sent while no page is connected, for the next one that connects.
   let waiting: Array<{ channel: string; record: EventRecord }> = [];
   let waitingBytes = 0;
@@ -140,7 +147,6 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
   };
 
   const onStream = (response: ServerResponse, channel: string, seq: number, record: EventRecord): void => {
-    lastOnStream = now();
     write(response, encodeFrame(channel, seq, record));
   };
 
@@ -205,18 +211,25 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
 
   const sizeOf = (record: EventRecord): number => (record.data instanceof Uint8Array ? record.data.length : 0);
 
-  const viaDirect = (response: ServerResponse, channel: string, seq: number, record: EventRecord): void => {
-    const direct = options.direct as (record: DirectRecord) => Promise<boolean>;
-    const of = streams;
+  /** Sends a copy of the stream's `seq`th record ahead of it, if the lane is free; the stream has it in any case. */
+  const sendAhead = (channel: string, seq: number, record: EventRecord): void => {
+    const lane = options.ahead;
+    if (lane === 'socket') {
+      const ws = socket;
+      if (ws === undefined || ws.readyState !== ws.OPEN || ws.bufferedAmount > 0) return;
+      const header = record.data instanceof Uint8Array ? { c: channel, s: seq, stream: streams, id: record.id, b: 1 } : { c: channel, s: seq, stream: streams, r: record };
+      ws.send(Buffer.concat(frame(header, record.data instanceof Uint8Array ? record.data : undefined)), { binary: true }, () => {});
+      return;
+    }
+    if (lane === undefined) return;
     const header = record.data instanceof Uint8Array
       ? { c: channel, s: seq, id: record.id, b64: Buffer.from(record.data.buffer, record.data.byteOffset, record.data.length).toString('base64') }
       : { c: channel, s: seq, r: record };
-    directs += 1;
-    void direct({ stream: of, header }).catch(() => false).then((handed) => {
-      directs -= 1;
-      // Not handed over: the page still waits for this number, so it goes on the stream after all.
-      if (!handed && current === response && streams === of && !response.writableEnded) onStream(response, channel, seq, record);
-    });
+    try {
+      lane({ stream: streams, header });
+    } catch {
+      // The copy is lost; the stream's record still comes.
+    }
   };
 
   return {
@@ -228,10 +241,13 @@ export async function openEventStream(options: EventStreamOptions): Promise<Even
         // A page that stops reading loses output, never the main process its memory.
         if (isBytes && target.writableLength > maxWaiting) return;
         sent += 1;
-        const direct = options.direct !== undefined && directs < directAtOnce && sizeOf(record) <= directBytes
-          && now() - lastOnStream >= quietMs && target.writableLength === 0;
-        if (direct) viaDirect(target, channel, sent, record);
-        else onStream(target, channel, sent, record);
+        const at = now();
+        sinceQuiet = at - lastRecord >= quietMs ? 1 : sinceQuiet + 1;
+        lastRecord = at;
+        // Ahead only while the stream has nothing waiting to be written before it.
+        const ahead = sinceQuiet <= aheadAtOnce && sizeOf(record) <= aheadBytes && target.writableLength === 0;
+        if (ahead) sendAhead(channel, sent, record);
+        onStream(target, channel, sent, record);
         return;
       }
       const size = sizeOf(record);

@@ -1,5 +1,9 @@
 // How every Chromium of the shell starts besides its flags: the language of
-// its own texts, its environment and its sandbox.
+// its own texts, its environment and its sandbox; and the launcher that
+// starts the main window's Chromium without the features it must not have.
+
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 /** The language of Chromium's own texts (menus, dialogs, form messages) and of the pages' Accept-Language. */
 export const chromiumLanguage = 'zh-CN';
@@ -41,4 +45,54 @@ export function chromiumLaunch(uid = process.getuid?.()): {
     chromiumSandbox: !root,
     env: chromiumEnvironment(),
   };
+}
+
+/**
+ * Features the main window's Chromium runs without. Right after input
+ * Chromium runs nothing of the page's network (or posted) tasks until it has
+ * drawn the next frame (DeferRendererTasksAfterInput), which would hold a
+ * keystroke's echo back from that frame; a terminal wants the echo in it.
+ */
+export const mainWindowDisabledFeatures: readonly string[] = Object.freeze(['DeferRendererTasksAfterInput']);
+
+const shellQuoted = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+
+/**
+ * A POSIX shell script that starts `executable` with the arguments it is
+ * given, except that every --disable-features list among them becomes one,
+ * with `features` added. Chromium reads only the last such switch, and the
+ * driver passes a list of its own: this keeps the driver's list, whatever it
+ * holds, and adds to it.
+ */
+export function featureLauncherScript(executable: string, features: readonly string[]): string {
+  if (features.length === 0 || features.some((name) => !/^[A-Za-z0-9_]+$/.test(name))) throw new TypeError('not a list of feature names');
+  return [
+    '#!/bin/sh',
+    `disabled=${features.join(',')}`,
+    'count=$#',
+    'while [ "$count" -gt 0 ]; do',
+    '  argument=$1',
+    '  shift',
+    '  count=$((count - 1))',
+    '  case $argument in',
+    '    --disable-features=?*) disabled="$disabled,${argument#--disable-features=}" ;;',
+    '    --disable-features=) ;;',
+    '    *) set -- "$@" "$argument" ;;',
+    '  esac',
+    'done',
+    `exec ${shellQuoted(executable)} "--disable-features=$disabled" "$@"`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * Writes the launcher of `featureLauncherScript` into `folder` (a folder of
+ * this run's own) and answers its path; undefined where there is no POSIX
+ * shell to run it (Windows).
+ */
+export async function writeFeatureLauncher(folder: string, executable: string, features: readonly string[]): Promise<string | undefined> {
+  if (process.platform === 'win32') return undefined;
+  const file = path.join(folder, 'chromium-launcher.sh');
+  await writeFile(file, featureLauncherScript(executable, features), { mode: 0o700, flag: 'wx' });
+  return file;
 }

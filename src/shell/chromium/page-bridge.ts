@@ -103,11 +103,12 @@ if (typeof binding === 'function') {
     }
   };
 
-  // Records arrive on the stream and, a few small ones, on the direct lane;
-  // they are delivered in the order of their numbers.
+  // Every record arrives on the stream, and a few small ones also ahead of it
+  // (event-stream.ts); each number is delivered once, whichever copy comes
+  // first, in the order of the numbers.
   const early = new Map<number, readonly [string, EventRecord]>();
-  let ahead: Array<{ stream: number; seq: number; channel: string; record: EventRecord }> = [];
   const arrived = (seq: number, channel: string, record: EventRecord): void => {
+    if (seq <= received || early.has(seq)) return;
     early.set(seq, [channel, record]);
     for (let next = early.get(received + 1); next !== undefined; next = early.get(received + 1)) {
       early.delete(received + 1);
@@ -120,9 +121,6 @@ if (typeof binding === 'function') {
     stream = number;
     received = 0;
     early.clear();
-    const mine = ahead.filter((entry) => entry.stream === number);
-    ahead = ahead.filter((entry) => entry.stream > number);
-    for (const entry of mine) arrived(entry.seq, entry.channel, entry.record);
     settle();
   };
 
@@ -143,13 +141,25 @@ if (typeof binding === 'function') {
     else arrived(header.s ?? 0, header.c, header.b === 1 ? { id: header.id ?? '', data: bytes.subarray(headerLength) } : (header.r as EventRecord));
   };
 
-  /** A record handed over on the direct lane (base64 for bytes). */
+  /** A record sent ahead by the DevTools protocol (base64 for bytes); one of a stream this frame is not reading yet comes on it. */
   const direct = (of: number, header: Header): void => {
+    if (of !== stream) return;
     const record = header.b64 === undefined
       ? (header.r as EventRecord)
       : { id: header.id ?? '', data: Uint8Array.from(atob(header.b64), (char) => char.charCodeAt(0)) };
-    if (of === stream) arrived(header.s ?? 0, header.c, record);
-    else if (stream === undefined || of > stream) ahead.push({ stream: of, seq: header.s ?? 0, channel: header.c, record });
+    arrived(header.s ?? 0, header.c, record);
+  };
+
+  /** A record sent ahead on the message socket: one frame of the stream's format whose header names its stream. */
+  const sentAhead = (message: ArrayBuffer): void => {
+    if (message.byteLength < 8) return;
+    const view = new DataView(message);
+    const headerLength = view.getUint32(0);
+    if (8 + headerLength + view.getUint32(4) !== message.byteLength) return;
+    const bytes = new Uint8Array(message, 8);
+    const header = JSON.parse(decoder.decode(bytes.subarray(0, headerLength))) as Header;
+    if (header.c === '' || header.stream !== stream) return;
+    arrived(header.s ?? 0, header.c, header.b === 1 ? { id: header.id ?? '', data: bytes.subarray(headerLength) } : (header.r as EventRecord));
   };
 
   /** Splits the response into frames; only a frame that spans two reads is copied together. */
@@ -219,8 +229,12 @@ if (typeof binding === 'function') {
 
   const openMessages = (addresses: Addresses): void => {
     const socket = new WebSocket(addresses.messages);
+    socket.binaryType = 'arraybuffer';
     socket.addEventListener('open', () => {
       messages = socket;
+    });
+    socket.addEventListener('message', (event) => {
+      if (event.data instanceof ArrayBuffer) sentAhead(event.data);
     });
     socket.addEventListener('close', () => {
       if (messages === socket) messages = undefined;

@@ -48,7 +48,7 @@ import { directFunction, invokeBinding, resizedBinding, socketOperations, stream
 import { pageScript } from './page-script.ts';
 import { chromiumBrowserShell } from './browser-windows.ts';
 import { chromiumClipboard } from './clipboard.ts';
-import { chromiumLanguage, chromiumLaunch } from './launch.ts';
+import { chromiumLanguage, chromiumLaunch, mainWindowDisabledFeatures, writeFeatureLauncher } from './launch.ts';
 
 export type { Frame, JSHandle, Page } from 'playwright-core';
 export { chromiumEnvironment, chromiumLanguage, chromiumLaunch } from './launch.ts';
@@ -345,8 +345,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // An app window: no tab strip, address bar or browser menu, and no key
     // reserved by the browser (Ctrl+W, Ctrl+T and the like reach the page).
     // Without the automation switch: no bar saying a program controls the browser.
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
+    // Started by the feature launcher where one can be written; a launch that
+    // fails with it is tried again without it, and the events' fast lane
+    // then takes the DevTools protocol, which the deferral after input spares.
+    const launcher = await writeFeatureLauncher(profileDir, executablePath, mainWindowDisabledFeatures).catch(() => undefined);
+    const launchWith = (executable: string): Promise<BrowserContext> => chromium.launchPersistentContext(profileDir as string, {
+      executablePath: executable,
       headless,
       args: [...chromiumFlags, ...started.args, ...(options.args ?? []), `--app=${appPlaceholder}`],
       ignoreDefaultArgs: ['--enable-automation'],
@@ -361,6 +365,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    let deferralOff = launcher !== undefined;
+    try {
+      context = await launchWith(launcher ?? executablePath);
+    } catch (error) {
+      if (launcher === undefined) throw error;
+      deferralOff = false;
+      context = await launchWith(executablePath);
+    }
     context.on('close', () => {
       context = undefined;
       windowClosed();
@@ -388,20 +400,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (typeof operation !== 'string' || !(socketOperations as readonly string[]).includes(operation)) return;
         void listener({ window, frameUrl: window.pageUrl, operation, args }).catch(() => {});
       },
-      // The direct lane: into the main page's top frame, through the function
-      // only the bridge script defines there. One plain evaluation in the
-      // page's own world, the cheapest call the DevTools protocol has (the
-      // record is JSON, which is a JavaScript literal).
-      direct: async ({ stream: of, header }) => {
+      // Sent ahead of the stream: on the message socket, or where Chromium
+      // defers network tasks after input, into the main page's top frame
+      // through the function only the bridge script defines there: one plain
+      // evaluation in the page's own world, the cheapest call the DevTools
+      // protocol has (the record is JSON, which is a JavaScript literal).
+      ahead: deferralOff ? 'socket' : ({ stream: of, header }) => {
         const window = current;
         const frame = mainPage?.mainFrame();
         const cdp = session;
-        if (window === undefined || frame === undefined || cdp === undefined || frame.url() !== window.pageUrl) return false;
-        const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-          expression: `((hand) => typeof hand === 'function' && (hand(${of}, ${JSON.stringify(header)}), true))(window.${directFunction})`,
-          returnByValue: true,
-        });
-        return exceptionDetails === undefined && result.value === true;
+        if (window === undefined || frame === undefined || cdp === undefined || frame.url() !== window.pageUrl) return;
+        void cdp.send('Runtime.evaluate', {
+          expression: `((hand) => typeof hand === 'function' && hand(${of}, ${JSON.stringify(header)}))(window.${directFunction})`,
+        }).catch(() => {});
       },
     });
     const stream = events;
