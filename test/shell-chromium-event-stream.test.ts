@@ -261,7 +261,7 @@ test('in the page, records of every size arrive whole, once and in order across 
   };
   const expected: string[] = [];
   for (let i = 0; i < 120; i += 1) {
-    // Mostly small records, now and then one far larger than a read; pauses let some take the direct lane.
+    // Mostly small records, now and then one far larger than a read; pauses let some be sent ahead too.
     const size = random() < 0.1 ? 100_000 + Math.floor(random() * 400_000) : 1 + Math.floor(random() * 3000);
     const data = new Uint8Array(size).map(() => Math.floor(random() * 256));
     const id = `w${i % 3}`;

@@ -7,7 +7,7 @@ export const invokeBinding = '__kestoInvoke';
 export const resizedBinding = '__kestoResized';
 /** The binding that answers the main page's top frame where its event stream and message socket are. */
 export const streamBinding = '__kestoStream';
-/** The top frame's function through which the adapter hands over a record on the direct lane (event-stream.ts). */
+/** The top frame's function through which the adapter hands over a record sent ahead by the DevTools protocol (event-stream.ts). */
 export const directFunction = '__kestoDirect';
 /** The binding of the browser windows' toolbar page that carries one toolbar action. */
 export const toolbarActionBinding = '__kestoToolbarAction';
