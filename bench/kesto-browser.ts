@@ -7,19 +7,26 @@
 //   the worker's first statements have all reported — in a Chromium with the
 //   protection against the same Chromium with the same flags and the same
 //   proxy without it (its tab opened over plain DevTools on the same pipe);
+//   each tab is closed once its load is measured, in both;
 // - time to the first page: from the manager's `open` (what `nativeBrowser`
 //   calls: timezone probe, proxy with its egress check, profile, start,
-//   protection) until the page's load event, against starting the same
-//   Chromium with the same arguments directly on an open proxy.
+//   protection) until the page's load event reaches the site, against
+//   starting the same Chromium with the same arguments directly on an open
+//   proxy; the time until the manager answers is shown beside it.
 //
 // Every report of a protected page, frame or worker must show the
-// workstation's zone, or the benchmark fails.
+// workstation's zone, and the protection must not fail, or the benchmark
+// fails.
 //
-// Every figure is the median with the lowest and highest run; the peers of
-// each comparison take turns run by run.
+// A load of the fixture takes a few tens of milliseconds, and one load
+// against one other says little: each run measures several loads of each
+// peer in turns (KESTO_BENCH_BROWSER_LOADS, openings
+// KESTO_BENCH_BROWSER_OPENINGS), and a run's figure is the median of its
+// loads. Every figure is the median of the runs' figures with the lowest and
+// highest run beside it, and so is every ratio of one run's figures.
 //
 //   npm run bench -- kesto-browser
-//   KESTO_BENCH_BROWSER_RUNS=9 npm run bench -- kesto-browser
+//   KESTO_BENCH_BROWSER_RUNS=9 KESTO_BENCH_BROWSER_LOADS=21 npm run bench -- kesto-browser
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -27,15 +34,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { detectBrowsers, launchArguments, configureProfile } from '../src/kesto-browser/browser-launch.ts';
-import { ChromeTimezoneConnection, devToolsPipeStdio, devToolsPipeSwitch } from '../src/kesto-browser/chrome-timezone-connection.ts';
+import { ChromeTimezone } from '../src/kesto-browser/chrome-timezone.ts';
+import { devToolsPipeStdio, devToolsPipeSwitch } from '../src/kesto-browser/chrome-timezone-connection.ts';
 import { NativeBrowserManager } from '../src/kesto-browser/native-browser.ts';
 import { openWorkstationWebProxy } from '../src/kesto-browser/workstation-web-proxy.ts';
 import { browserFolder, processAlive, timezoneSite, zoneOffset, type TimezoneSite } from '../test/support/browsers.ts';
 import { connectClient, destinations, loginScenario, proxyCommands } from '../test/support/web-proxy-support.ts';
 import { startTestWorkstation } from '../test/support/workstation.ts';
-import { interleaved, median, pause, withSpread } from './support/figures.ts';
+import { median, pause, sampledRuns, withSpread } from './support/figures.ts';
 
 const runs = Number(process.env.KESTO_BENCH_BROWSER_RUNS ?? 5);
+const loadsPerRun = Number(process.env.KESTO_BENCH_BROWSER_LOADS ?? 15);
+const openingsPerRun = Number(process.env.KESTO_BENCH_BROWSER_OPENINGS ?? 3);
 const zone = 'Pacific/Chatham';
 const account = 'bench-account';
 
@@ -71,30 +81,53 @@ async function stopped(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** A browser-level DevTools client on the Chromium's pipe without any protection: only opens tabs. */
-function plainDevTools(child: ChildProcess): { open(url: string): Promise<void> } {
+type Send = (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** A browser-level DevTools client on the Chromium's pipe without any protection. */
+function plainDevTools(child: ChildProcess): Send {
   const output = child.stdio[3] as NodeJS.WritableStream;
   const input = child.stdio[4] as NodeJS.ReadableStream;
   let id = 0;
   let buffered = '';
-  const waiting = new Map<number, () => void>();
+  const waiting = new Map<number, (result: Record<string, unknown>) => void>();
   input.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
     let end = buffered.indexOf('\0');
     while (end >= 0) {
-      const message = JSON.parse(buffered.slice(0, end)) as { id?: number };
+      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; result?: Record<string, unknown> };
       buffered = buffered.slice(end + 1);
-      if (message.id !== undefined) waiting.get(message.id)?.();
+      if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? {});
       end = buffered.indexOf('\0');
     }
   });
-  return {
-    open: (url) => new Promise((resolve) => {
-      id += 1;
-      waiting.set(id, resolve);
-      output.write(`${JSON.stringify({ id, method: 'Target.createTarget', params: { url } })}\0`);
-    }),
-  };
+  return (method, params = {}) => new Promise((resolve) => {
+    id += 1;
+    waiting.set(id, resolve);
+    output.write(`${JSON.stringify({ id, method, params })}\0`);
+  });
+}
+
+/**
+ * Closes a tab and waits until the browser no longer lists it, and a moment
+ * more: the next load does not share the machine with this one's teardown.
+ */
+async function closeTab(send: Send, targetId: string): Promise<void> {
+  await send('Target.closeTarget', { targetId });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const infos = (await send('Target.getTargets')).targetInfos as Array<{ targetId: string }> | undefined;
+    if (!(infos ?? []).some((info) => info.targetId === targetId)) break;
+    if (Date.now() > deadline) throw new Error(`the tab ${targetId} did not close`);
+    await pause(5);
+  }
+  await pause(50);
+}
+
+/** A run's median load of each peer and the ratio of the two medians, run by run. */
+function perRun(samples: { protected: number[][]; unprotected: number[][] }): { protected: number[]; unprotected: number[]; ratios: number[] } {
+  const protectedMedians = samples.protected.map(median);
+  const unprotectedMedians = samples.unprotected.map(median);
+  return { protected: protectedMedians, unprotected: unprotectedMedians, ratios: protectedMedians.map((each, run) => each / unprotectedMedians[run]!) };
 }
 
 export default async function run(): Promise<string[]> {
@@ -125,19 +158,26 @@ export default async function run(): Promise<string[]> {
       children.push(child);
       return child;
     };
-    const protection = new ChromeTimezoneConnection(start('protected'), zone);
+    // The protection as the manager's connection runs it on the pipe; the
+    // benchmark also closes tabs through it.
+    const protection = new ChromeTimezone(start('protected'), zone);
+    const failures: Error[] = [];
+    protection.on('failure', (error: Error) => failures.push(error));
     await protection.ready();
-    const plain = plainDevTools(start('unprotected'));
+    const plainSend = plainDevTools(start('unprotected'));
+    const sendProtected: Send = (method, params) => protection.send(method, params);
+    const openProtected = (address: string): Promise<string> => protection.open(address);
+    const openPlain = async (address: string): Promise<string> => String((await plainSend('Target.createTarget', { url: address })).targetId);
     // Every place of a page, down to the report its load handler sends after
     // the load's own: a report still on its way when a load ends would be
     // counted with the next load, and an unprotected page's with a protected one.
     const places = ['load', 'shown', 'worker'];
-    const load = async (open: (address: string) => Promise<unknown>, inZone: boolean): Promise<number> => {
+    const load = async (open: (address: string) => Promise<string>, send: Send, inZone: boolean, keep = false): Promise<number> => {
       const before = count(site, places);
       const framesBefore = count(frames, ['iframe']);
       const reported = [site.reports.length, frames.reports.length] as const;
       const began = performance.now();
-      await open(url);
+      const tab = await open(url);
       await reportsAfter(site, before, places);
       await reportsAfter(frames, framesBefore, ['iframe']);
       const elapsed = performance.now() - began;
@@ -145,16 +185,17 @@ export default async function run(): Promise<string[]> {
         checkZone(site, reported[0], 'a protected page or its worker');
         checkZone(frames, reported[1], 'a protected page\'s cross-site frame');
       }
+      if (!keep) await closeTab(send, tab);
       return elapsed;
     };
     // A page load inside a tab that is already open: a page of the site
     // reports and goes on to the main page; timed from the first page's
     // report to the last of the main page's (as the site received them).
-    const hop = async (open: (address: string) => Promise<unknown>, inZone: boolean): Promise<number> => {
+    const hop = async (open: (address: string) => Promise<string>, send: Send, inZone: boolean): Promise<number> => {
       const before = count(site, ['hop', ...places]);
       const framesBefore = count(frames, ['iframe']);
       const reported = [site.reports.length, frames.reports.length] as const;
-      await open(`${url}hop.html`);
+      const tab = await open(`${url}hop.html`);
       await reportsAfter(site, before, ['hop', ...places]);
       await reportsAfter(frames, framesBefore, ['iframe']);
       const fresh = [...site.reports.slice(reported[0]), ...frames.reports.slice(reported[1])];
@@ -163,25 +204,37 @@ export default async function run(): Promise<string[]> {
         checkZone(site, reported[0], 'a protected page or its worker');
         checkZone(frames, reported[1], 'a protected page\'s cross-site frame');
       }
-      return Math.max(...fresh.map((report) => report.at)) - from;
+      const elapsed = Math.max(...fresh.map((report) => report.at)) - from;
+      await closeTab(send, tab);
+      return elapsed;
     };
-    // One warm-up load each: the proxy's and the sites' first connections are not what is measured.
-    await load((address) => protection.open(address), true);
-    await load((address) => plain.open(address), false);
-    const loads = await interleaved(runs, {
-      protected: () => load((address) => protection.open(address), true),
-      unprotected: () => load((address) => plain.open(address), false),
-    });
-    const inTab = await interleaved(runs, {
-      protected: () => hop((address) => protection.open(address), true),
-      unprotected: () => hop((address) => plain.open(address), false),
-    });
+    // One warm-up load each, whose tab stays open: the proxy's and the
+    // sites' first connections are not what is measured, and each browser
+    // keeps one tab of the site (and its shared worker) between the loads.
+    await load(openProtected, sendProtected, true, true);
+    await load(openPlain, plainSend, false, true);
+    const loads = perRun(await sampledRuns(runs, loadsPerRun, {
+      protected: () => load(openProtected, sendProtected, true),
+      unprotected: () => load(openPlain, plainSend, false),
+    }));
+    const inTab = perRun(await sampledRuns(runs, loadsPerRun, {
+      protected: () => hop(openProtected, sendProtected, true),
+      unprotected: () => hop(openPlain, plainSend, false),
+    }));
+    if (failures.length > 0) throw new Error(`the timezone protection failed: ${failures[0]!.message}`);
     protection.close();
     await Promise.all(children.map(stopped));
     proxy.close();
 
-    // Time to the first page: the manager's whole opening against a direct start.
-    const openings = await interleaved(runs, {
+    // Time to the first page: the manager's whole opening against a direct
+    // start, until the page's load event reached the site (its report, and
+    // the one its load handler sends after it). The manager answers only once
+    // the browser has kept running for its check's 650 ms, while the page
+    // loads: that time is kept apart.
+    const loaded = (reported: number, began: number): number =>
+      Math.max(...site.reports.slice(reported).filter((report) => report.where === 'load' || report.where === 'shown').map((report) => report.at)) - began;
+    const answers: number[] = [];
+    const openings = await sampledRuns(runs, openingsPerRun, {
       manager: async () => {
         const manager = new NativeBrowserManager({
           baseDir: await mkdtemp(path.join(scratch, 'manager-')),
@@ -191,8 +244,9 @@ export default async function run(): Promise<string[]> {
         const reported = site.reports.length;
         const began = performance.now();
         await manager.open({ browser: 'chrome', account, id: ws.id, url, client, isCurrent: () => true });
+        answers.push(performance.now() - began);
         await reportsAfter(site, before, ['load', 'shown']);
-        const elapsed = performance.now() - began;
+        const elapsed = loaded(reported, began);
         checkZone(site, reported, 'the first page of a Kesto browser');
         const pids = manager.sessions().map((session) => session.pid);
         manager.closeAll();
@@ -204,24 +258,27 @@ export default async function run(): Promise<string[]> {
         const profile = await mkdtemp(path.join(scratch, 'direct-'));
         configureProfile(profile, own.port, 'chrome');
         const before = count(site, ['load', 'shown']);
+        const reported = site.reports.length;
         const began = performance.now();
         const child = spawn(executable, launchArguments(profile, own.port, url, 'chrome'), { stdio: 'ignore' });
         await reportsAfter(site, before, ['load', 'shown']);
-        const elapsed = performance.now() - began;
+        const elapsed = loaded(reported, began);
         await stopped(child);
         own.close();
         return elapsed;
       },
     });
 
-    const ratio = median(loads.protected) / median(loads.unprotected);
+    const first = { manager: openings.manager.map(median), direct: openings.direct.map(median) };
+    const ratios = first.manager.map((each, run) => each / first.direct[run]!);
     return [
+      `${runs} runs, each the median of ${loadsPerRun} loads of each browser in turns (${openingsPerRun} openings of each for the first page); per run: that run's protected median ÷ its unprotected median`,
       `page + cross-site frame + worker, unprotected: ${withSpread(loads.unprotected, 1, ' ms')}`,
-      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${ratio.toFixed(2)}×; per run ${withSpread(loads.protected.map((each, index) => each / loads.unprotected[index]!), 2, '×')}; goal ≤ 1.10×; a new tab: blank, protected, then sent to the page)`,
+      `page + cross-site frame + worker, protected:   ${withSpread(loads.protected, 1, ' ms')} (${(median(loads.protected) / median(loads.unprotected)).toFixed(2)}×; per run ${withSpread(loads.ratios, 2, '×')}; goal ≤ 1.10×; a new tab: blank, protected, then sent to the page)`,
       `the same page loaded inside an open tab (a page of the site goes on to it), unprotected: ${withSpread(inTab.unprotected, 1, ' ms')}`,
-      `the same page loaded inside an open tab, protected: ${withSpread(inTab.protected, 1, ' ms')} (${(median(inTab.protected) / median(inTab.unprotected)).toFixed(2)}×; per run ${withSpread(inTab.protected.map((each, index) => each / inTab.unprotected[index]!), 2, '×')}; goal ≤ 1.10×)`,
-      `first page, Chromium started directly:          ${withSpread(openings.direct, 0, ' ms')}`,
-      `first page, nativeBrowser (manager open):       ${withSpread(openings.manager, 0, ' ms')} (${(median(openings.manager) / median(openings.direct)).toFixed(2)}×; per run ${withSpread(openings.manager.map((each, index) => each / openings.direct[index]!), 2, '×')}; goal ≤ 1.3×)`,
+      `the same page loaded inside an open tab, protected: ${withSpread(inTab.protected, 1, ' ms')} (${(median(inTab.protected) / median(inTab.unprotected)).toFixed(2)}×; per run ${withSpread(inTab.ratios, 2, '×')}; goal ≤ 1.10×)`,
+      `first page, Chromium started directly:          ${withSpread(first.direct, 0, ' ms')}`,
+      `first page, nativeBrowser (manager open):       ${withSpread(first.manager, 0, ' ms')} (${(median(first.manager) / median(first.direct)).toFixed(2)}×; per run ${withSpread(ratios, 2, '×')}; goal ≤ 1.3×; the manager answers after ${median(answers).toFixed(0)} ms (openings ${Math.min(...answers).toFixed(0)}–${Math.max(...answers).toFixed(0)}), once the browser has kept running for 650 ms)`,
       `every page, frame and worker of the protected loads and of the Kesto browsers' first pages reported ${zone}`,
     ];
   } finally {

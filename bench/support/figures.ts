@@ -45,6 +45,35 @@ export async function interleaved<Values extends Record<string, unknown>>(
 }
 
 /**
+ * Runs of samples taken in turns: in each run every peer is measured
+ * `samples` times, one sample of each peer after the other in an order that
+ * turns by one peer from turn to turn (and goes on turning from run to run),
+ * so that neither peer always goes first. A run's figure can then be the
+ * median of its samples, and a ratio of two peers per run compares medians
+ * instead of a single pair of samples' noise. Answers each peer's samples,
+ * one list per run.
+ */
+export async function sampledRuns<Name extends string>(
+  runs: number,
+  samples: number,
+  peers: { readonly [Key in Name]: () => Promise<number> },
+): Promise<Record<Name, number[][]>> {
+  const names = Object.keys(peers) as Name[];
+  const values = Object.fromEntries(names.map((name) => [name, [] as number[][]])) as Record<Name, number[][]>;
+  let turn = 0;
+  for (let run = 0; run < runs; run += 1) {
+    for (const name of names) values[name].push([]);
+    for (let sample = 0; sample < samples; sample += 1, turn += 1) {
+      for (let step = 0; step < names.length; step += 1) {
+        const name = names[(turn + step) % names.length]!;
+        values[name][run]!.push(await peers[name]());
+      }
+    }
+  }
+  return values;
+}
+
+/**
  * A digest of a text's UTF-16 code units: two independent 32-bit FNV-1a
  * style lanes and the length. Self-contained (no outside names), so that the
  * same function runs in the page (through its source text) and here.
