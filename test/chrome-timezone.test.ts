@@ -410,6 +410,37 @@ test('a new tab is sent to its address only after its override and auto-attach a
   }
 });
 
+test('ready waits for the blank tab Chrome started with until its override and auto-attach are answered; the first page follows its release at once', async () => {
+  for (const held of ['Emulation.setTimezoneOverride', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger']) {
+    const peer = new ScriptedPeer();
+    let answer: (() => void) | undefined;
+    peer.handler = (command, p) => {
+      if (command.method === 'Target.setAutoAttach' && command.sessionId === undefined) p.attach('P0', 'page', 'about:blank');
+      if (command.sessionId === 'P0' && command.method === held) answer = () => p.reply(command.id, {});
+      else p.reply(command.id, {});
+    };
+    const { timezone, failures } = peer.controller();
+    let ready = false;
+    const readied = timezone.ready().then(() => { ready = true; });
+    const protection = ['Emulation.setTimezoneOverride', 'Target.setAutoAttach'];
+    if (held === 'Runtime.runIfWaitingForDebugger') {
+      await readied;
+      assert.deepEqual(peer.of('P0'), [...protection, 'Runtime.runIfWaitingForDebugger'], 'the release is sent, not answered');
+    } else {
+      await settled('the protection', () => peer.of('P0').length >= 2 && answer !== undefined);
+      assert.deepEqual(peer.of('P0'), protection, `${held} unanswered`);
+      assert.equal(ready, false, `${held} unanswered`);
+      answer?.();
+      await readied;
+    }
+    assert.equal(await timezone.open('https://example.com/'), 'T-P0');
+    assert.deepEqual(peer.of('P0'), [...protection, 'Runtime.runIfWaitingForDebugger', 'Page.navigate'], held);
+    assert.ok(!peer.commands.some((command) => command.method === 'Target.createTarget'), 'the first page takes the blank tab');
+    assert.deepEqual(failures, []);
+    timezone.close();
+  }
+});
+
 test('a target that detaches while its override is in flight is recorded as closed, nothing more', async () => {
   const peer = new ScriptedPeer();
   peer.handler = (command, p) => {

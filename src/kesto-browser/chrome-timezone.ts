@@ -198,13 +198,28 @@ export class ChromeTimezone extends EventEmitter {
     });
   }
 
-  /** Attaches to every target from now on and waits until the targets that exist are protected. */
+  /**
+   * Attaches to every target from now on and waits until the targets that
+   * exist are protected: each has its override and its auto-attach answered
+   * and its release on the wire (targets that are not protected, until their
+   * release is answered). The release's own answer is not waited for: the
+   * first `open` sends Chrome's blank tab to its address right behind it, as
+   * it does for a new tab, and a release that fails still fails the
+   * protection.
+   */
   async ready(): Promise<void> {
     await this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: attachFilter });
     // Address changes of pages: a page that goes to another site leaves its
     // old renderer process, and with it that process's override.
     await this.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    while (this.#tasks.size > 0) await Promise.all([...this.#tasks]);
+    // Targets attached meanwhile are waited for as well.
+    const waited = new Set<Promise<void>>();
+    for (;;) {
+      const fresh = [...this.#shieldOf.values()].filter((shield) => !waited.has(shield));
+      if (fresh.length === 0) break;
+      for (const shield of fresh) waited.add(shield);
+      await Promise.all(fresh);
+    }
     if (this.#closed) throw this.#failure ?? new DevToolsError(messages.closed);
     this.#initialTab = [...this.#protectedSessions].find((sessionId) => {
       const target = this.#targets.get(sessionId);
