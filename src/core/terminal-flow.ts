@@ -268,6 +268,15 @@ export function createTerminalFlow(options: TerminalFlowOptions = {}): TerminalF
  * page a few events per frame instead of thousands, while a keystroke's echo
  * waits for nothing but the end of the current turn. The pieces are the
  * shell's own bytes; one piece goes out as it is, several are joined once.
+ *
+ * While the page is `behind` (it still has so much output to parse that new
+ * output would wait there anyway), the pieces are gathered for up to `holdMs`
+ * instead of one turn. A workstation sending as fast as the page takes it
+ * sends its output in packets of a few kilobytes, a turn or two apart; every
+ * event costs the page a task of its own (in the browser's network path as in
+ * its IPC), and thousands of them a second took a fifth of the page's time
+ * from the terminal widget. Gathered, they reach it in a few events of
+ * `maxBytes`, and nothing the page shows comes later.
  */
 export interface OutputBatch {
   push(bytes: Uint8Array): void;
@@ -277,19 +286,35 @@ export interface OutputBatch {
   drop(): void;
 }
 
-export const outputBatchBytes = 65_536;
+export interface OutputBatchOptions {
+  /** A gathered run of at least this many bytes goes out at once. */
+  readonly maxBytes?: number;
+  /** Runs `run` at the end of the current turn of the event loop. */
+  readonly schedule?: (run: () => void) => void;
+  /** Whether the page is behind: output may then wait up to `holdMs` to go out with more. */
+  readonly behind?: () => boolean;
+  readonly holdMs?: number;
+  /** Starts a timer; answers the function that cancels it. */
+  readonly startTimer?: (fn: () => void, ms: number) => () => void;
+}
 
-export function createOutputBatch(
-  deliver: (bytes: Uint8Array) => void,
-  options: { readonly maxBytes?: number; readonly schedule?: (run: () => void) => void } = {},
-): OutputBatch {
+export const outputBatchBytes = 65_536;
+export const outputHoldMs = 2;
+
+export function createOutputBatch(deliver: (bytes: Uint8Array) => void, options: OutputBatchOptions = {}): OutputBatch {
   const maxBytes = options.maxBytes ?? outputBatchBytes;
   const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
+  const behind = options.behind ?? (() => false);
+  const holdMs = options.holdMs ?? outputHoldMs;
+  const startTimer = options.startTimer ?? realTimer;
   let parts: Uint8Array[] = [];
   let size = 0;
   let scheduled = false;
+  let cancelHold: (() => void) | undefined;
 
   const flush = (): void => {
+    cancelHold?.();
+    cancelHold = undefined;
     if (size === 0) return;
     const bytes = parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts, size);
     parts = [];
@@ -306,16 +331,24 @@ export function createOutputBatch(
         flush();
         return;
       }
-      if (!scheduled) {
-        scheduled = true;
-        schedule(() => {
-          scheduled = false;
+      if (scheduled || cancelHold !== undefined) return;
+      if (behind()) {
+        cancelHold = startTimer(() => {
+          cancelHold = undefined;
           flush();
-        });
+        }, holdMs);
+        return;
       }
+      scheduled = true;
+      schedule(() => {
+        scheduled = false;
+        flush();
+      });
     },
     flush,
     drop() {
+      cancelHold?.();
+      cancelHold = undefined;
       parts = [];
       size = 0;
     },

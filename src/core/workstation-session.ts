@@ -14,6 +14,14 @@ import { WorkstationAgent } from '../transport/workstation-agent.ts';
 import { backupOptions, openHysteria } from '../transport/hysteria-transport.ts';
 import { createOutputBatch, createTerminalFlow, type TerminalFlow } from './terminal-flow.ts';
 
+/**
+ * Output the page has not acknowledged from which new output may be held a
+ * little to go out with more (see createOutputBatch): past the page's
+ * acknowledgement batch and one gathered event, the page still has this much
+ * to parse before it comes to the new output.
+ */
+const outputBehindBytes = 262_144;
+
 /** Why a running feature request is aborted: the user's own end, or a lost connection. */
 export type AbortCause = 'ended' | 'connection-lost';
 
@@ -214,7 +222,7 @@ export function openTerminal(
   flows.set(record, flow);
   const output = createOutputBatch((bytes) => {
     if (isActive()) ctx.emit('data', id, bytes);
-  });
+  }, { behind: () => flow.unacknowledged() >= outputBehindBytes });
   let pending: SshOptions | undefined = firstOptions;
   /** The host key change that failed the latest attempt's verification, for the status that follows. */
   let hostKeyChange: HostKeyChange | undefined;
