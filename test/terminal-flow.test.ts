@@ -170,6 +170,48 @@ test('a single piece goes out as it came, without a copy', () => {
   assert.equal(sent[0], piece);
 });
 
+test('while the page is behind, output waits for the hold or the bound instead of the end of the turn', () => {
+  const runs: Array<() => void> = [];
+  const timers = manualTimers();
+  const sent: string[] = [];
+  let behind = true;
+  const batch = createOutputBatch((bytes) => sent.push(Buffer.from(bytes).toString()), {
+    maxBytes: 10,
+    holdMs: 2,
+    behind: () => behind,
+    schedule: (run) => runs.push(run),
+    startTimer: timers.start,
+  });
+  const push = (text: string): void => batch.push(Buffer.from(text));
+
+  push('ab');
+  push('cd');
+  assert.deepEqual(timers.pending(), [2], 'one hold, no turn');
+  assert.equal(runs.length, 0);
+  timers.fire();
+  assert.deepEqual(sent, ['abcd']);
+
+  push('1234');
+  push('567890');
+  assert.deepEqual(sent.slice(1), ['1234567890'], 'the bound does not wait for the hold');
+  assert.deepEqual(timers.pending(), [], 'the hold ended with it');
+
+  push('x');
+  batch.flush();
+  assert.deepEqual(sent.slice(2), ['x']);
+  assert.deepEqual(timers.pending(), []);
+  push('y');
+  batch.drop();
+  assert.deepEqual(timers.pending(), [], 'what is dropped is not held on');
+
+  // Caught up: the next output goes out at the end of the turn again.
+  behind = false;
+  push('z');
+  assert.deepEqual(timers.pending(), []);
+  runs.shift()?.();
+  assert.deepEqual(sent.slice(3), ['z']);
+});
+
 test('a channel window taken over: the SSH library sees it full, packets close it, grants and the release widen it', () => {
   const adjusts: number[] = [];
   const channel = {

@@ -15,10 +15,11 @@ import { backupOptions, openHysteria } from '../transport/hysteria-transport.ts'
 import { createOutputBatch, createTerminalFlow, type TerminalFlow } from './terminal-flow.ts';
 
 /**
- * Output the page has not acknowledged from which new output may be held a
- * little to go out with more (see createOutputBatch): past the page's
- * acknowledgement batch and one gathered event, the page still has this much
- * to parse before it comes to the new output.
+ * Unacknowledged output from which new output may be held a little to go out
+ * with more (see createOutputBatch). Of it, up to one acknowledgement batch
+ * (128 KB) the page has parsed already and up to one event (64 KB) is being
+ * gathered; the rest the page still has to parse before it comes to the new
+ * output, which therefore shows no later for the hold.
  */
 const outputBehindBytes = 262_144;
 
