@@ -620,13 +620,17 @@ export default async function terminalOutput(): Promise<string[]> {
     const client = await startClient(stand, cleanups);
     await installPageHelpers(client.app);
     await recordPageWidget(client.app);
-    console.log(`  ${megabytes} MB (${expected.chars} characters on the terminal), ${runs} runs, peers in turn`);
+    console.log(`  ${megabytes} MB (${expected.chars} characters on the terminal), ${runs} runs, peers in turn, after a warm-up run of each`);
 
-    const output = await interleaved(runs, {
+    const outputPeers = {
       client: () => clientThroughput(client, file, expected),
       ceiling: () => ceilingThroughput(client.app, lineCount, 32 * 1024, expected),
       OpenSSH: () => openSshThroughput(stand, knownHosts, file, expected),
-    }, (run, figures) => console.log(`  run ${run + 1}: ${figures.map(([name, value]) => `${name} ${ms(value as number)}`).join(', ')}; every output checked`));
+    };
+    // The page's first large output grows its heap and its widgets' buffers;
+    // one run of each peer, checked but not counted, lets no peer pay that alone.
+    await interleaved(1, outputPeers);
+    const output = await interleaved(runs, outputPeers, (run, figures) => console.log(`  run ${run + 1}: ${figures.map(([name, value]) => `${name} ${ms(value as number)}`).join(', ')}; every output checked`));
     const perRun = (name: 'client' | 'ceiling' | 'OpenSSH') => output[name].map((millis) => expected.chars / 1e6 / (millis / 1000));
     const overRuns = (of: (run: number) => number) => output.client.map((_, run) => of(run));
     const ceilingRatios = overRuns((run) => output.ceiling[run]! / output.client[run]!);
@@ -650,7 +654,7 @@ export default async function terminalOutput(): Promise<string[]> {
     const flood = (of: (each: ClientFlood) => number) => floods.client.map(of);
 
     return [
-      `every figure: median over ${runs} runs (lowest–highest run); the client under the Chromium shell`,
+      `every figure: median over ${runs} runs (lowest–highest run), the output's after a warm-up run of each peer; the client under the Chromium shell`,
       `output ${megabytes} MB through the client: ${withSpread(output.client, 1, ' ms')}, ${withSpread(perRun('client'), 1, ' M chars/s')}`,
       `  in-page terminal from memory (ceiling): ${withSpread(output.ceiling, 1, ' ms')}, ${withSpread(perRun('ceiling'), 1, ' M chars/s')}; client/ceiling throughput ratio ${withSpread(ceilingRatios, 2)}`,
       `  OpenSSH ssh -tt, same server (transport only, it renders nothing): ${withSpread(output.OpenSSH, 1, ' ms')}, ${withSpread(perRun('OpenSSH'), 1, ' M chars/s')}; client/OpenSSH throughput ratio ${withSpread(sshRatios, 2)}`,
