@@ -58,19 +58,11 @@ export async function sampledRuns<Name extends string>(
   samples: number,
   peers: { readonly [Key in Name]: () => Promise<number> },
 ): Promise<Record<Name, number[][]>> {
+  // Every sample is one turn of `interleaved`, cut into runs afterwards.
+  const taken = await interleaved<Record<Name, number>>(runs * samples, peers);
   const names = Object.keys(peers) as Name[];
-  const values = Object.fromEntries(names.map((name) => [name, [] as number[][]])) as Record<Name, number[][]>;
-  let turn = 0;
-  for (let run = 0; run < runs; run += 1) {
-    for (const name of names) values[name].push([]);
-    for (let sample = 0; sample < samples; sample += 1, turn += 1) {
-      for (let step = 0; step < names.length; step += 1) {
-        const name = names[(turn + step) % names.length]!;
-        values[name][run]!.push(await peers[name]());
-      }
-    }
-  }
-  return values;
+  return Object.fromEntries(names.map((name) => [name,
+    Array.from({ length: runs }, (_, run) => taken[name].slice(run * samples, (run + 1) * samples))])) as Record<Name, number[][]>;
 }
 
 /**
