@@ -87,8 +87,7 @@ export interface PeerOptions {
  * every one of them has its row.
  */
 interface Scan {
-  readonly waiting: Map<string, Array<(uid: number | undefined) => void>>;
-  readonly failed: Array<(error: unknown) => void>;
+  readonly waiting: Map<string, Array<{ readonly found: (uid: number | undefined) => void; readonly failed: (error: unknown) => void }>>;
 }
 
 /**
@@ -120,7 +119,7 @@ function settleFound(scan: Scan, text: string): void {
     if (at < 0) continue;
     const uid = rowOwner(text, at);
     scan.waiting.delete(key);
-    for (const found of lookups) found(uid);
+    for (const lookup of lookups) lookup.found(uid);
   }
 }
 
@@ -137,9 +136,9 @@ function runScan(file: string, read: ReadTable, state: TableScans, scan: Scan): 
         if (scan.waiting.size === 0) break;
       }
       if (carry !== '') settleFound(scan, carry);
-      for (const lookups of scan.waiting.values()) for (const found of lookups) found(undefined);
+      for (const lookups of scan.waiting.values()) for (const lookup of lookups) lookup.found(undefined);
     } catch (error) {
-      for (const failed of scan.failed) failed(error);
+      for (const lookups of scan.waiting.values()) for (const lookup of lookups) lookup.failed(error);
     }
     scan.waiting.clear();
     state.running = undefined;
@@ -162,14 +161,13 @@ function ownerAfterNow(file: string, read: ReadTable, local: string, remote: str
     files.set(file, state);
   }
   const idle = state.running === undefined;
-  const fresh = (): Scan => ({ waiting: new Map(), failed: [] });
+  const fresh = (): Scan => ({ waiting: new Map() });
   const scan = idle ? fresh() : (state.next ??= fresh());
   const key = `${local} ${remote}`;
   const answer = new Promise<number | undefined>((resolve, reject) => {
     const lookups = scan.waiting.get(key) ?? [];
-    lookups.push(resolve);
+    lookups.push({ found: resolve, failed: reject });
     scan.waiting.set(key, lookups);
-    scan.failed.push(reject);
   });
   if (idle) runScan(file, read, state, scan);
   return answer;
